@@ -1,0 +1,9 @@
+/**
+ * Where the generative service is reached. In the browser the base URL is the page's own origin
+ * and no key is given: the app server adds it.
+ */
+export interface GenerativeTransport {
+  /** An origin such as "https://generativelanguage.googleapis.com", without a trailing slash. */
+  readonly baseUrl: string;
+  readonly fetch: typeof fetch;
+}
