@@ -1,0 +1,34 @@
+import type { ListenRequest, RecognitionResult } from "../platform/speech-recognizer";
+
+/** Options every listen asks for: partial results, and the device's defaults otherwise. */
+const DEVICE_DEFAULTS = {
+  partialResults: true,
+  onDevice: false,
+  listenMode: 0,
+  sampleRate: 0,
+  enableHapticFeedback: false,
+  autoPunctuation: false,
+  cancelOnError: false,
+} as const;
+
+const ignoreSoundLevel = (_level: number): void => {};
+
+/** A wake-word or conversation listen: 10 minutes at most, ended by 10 s without new words. */
+export function longListen(onResult: (result: RecognitionResult) => void): ListenRequest {
+  return {
+    ...DEVICE_DEFAULTS,
+    onResult,
+    maxListeningMs: 600_000,
+    pauseMs: 10_000,
+    onSoundLevelChange: ignoreSoundLevel,
+  };
+}
+
+/** A one-shot listen for a single command: 5 minutes at most, ended by 15 s without new words. */
+export function commandListen(onResult: (result: RecognitionResult) => void): ListenRequest {
+  return { ...DEVICE_DEFAULTS, onResult, maxListeningMs: 300_000, pauseMs: 15_000 };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

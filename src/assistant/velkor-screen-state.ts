@@ -1,0 +1,308 @@
+import type { AudioPlayer } from "../platform/audio-player";
+import type { FrameTicker } from "../platform/frame-ticker";
+import type { RecognitionResult, SpeechRecognizer } from "../platform/speech-recognizer";
+import type { SpeechSynthesizer, VoiceDescription } from "../platform/speech-synthesizer";
+import { AnimationController, BounceAnimation } from "./animation-controller";
+import type { AssistantPlatform } from "./assistant-platform";
+import type { AssistantSnapshot } from "./assistant-snapshot";
+import type { ChatTurn } from "./chat/chat-turn";
+import { GEMINI_MODEL_NAME, GenerativeModel } from "./chat/generative-model";
+import {
+  continueConversation,
+  endConversationMode,
+  onCommandResult,
+  onConversationResult,
+  onConversationStatus,
+  startListening,
+} from "./conversation-mode";
+import type { DeviceCommands } from "./device-commands";
+import { processQuery } from "./query-routing";
+import {
+  playWakeSound,
+  startConversationMode,
+  startListeningForWakeWord,
+  startWakeWordDetection,
+  stopBackgroundListening,
+  toggleBackgroundListening,
+  onWakeWordResult,
+  onWakeWordStatus,
+} from "./wake-word-listening";
+
+const BACKGROUND_CHECK_MS = 30_000;
+const PULSE_MS = 500;
+
+export interface VelkorScreenStateOptions {
+  /** The generative service's key; absent in the browser, where the app server adds it. */
+  readonly apiKey?: string | undefined;
+  readonly platform: AssistantPlatform;
+  /** Builds the keyword commands over this state. */
+  readonly createCommands: (state: VelkorScreenState) => DeviceCommands;
+}
+
+type Lifecycle = "constructed" | "shown" | "removed";
+
+const noop = (): void => {};
+
+function isVoiceDescription(value: unknown): value is VoiceDescription {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  return Object.entries(value).every(
+    ([key, entry]) => typeof key === "string" && typeof entry === "string",
+  );
+}
+
+/**
+ * The assistant behind the main screen: every flag, timer, handle and the chat history. The
+ * screen calls `startUp` when first shown and `tearDown` when removed; in between it reads
+ * `getSnapshot()` on every redraw and the bounce value on every frame.
+ */
+export class VelkorScreenState {
+  readonly apiKey: string | undefined;
+  model: GenerativeModel | undefined;
+  speech: SpeechRecognizer | undefined;
+  tts: SpeechSynthesizer | undefined;
+  _isSpeaking = false;
+  readonly _chatHistory: ChatTurn[] = [];
+  _animationController: AnimationController | undefined;
+  _bounceAnimation: BounceAnimation | undefined;
+  _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  _remainingSeconds: number | undefined;
+  _isTimerActive = false;
+  _isListening = false;
+  _backgroundCheckTimer: ReturnType<typeof setInterval> | undefined;
+  readonly _audioPlayer: AudioPlayer;
+  _isBackgroundListening = false;
+  _isConversationMode = false;
+
+  readonly platform: AssistantPlatform;
+  readonly commands: DeviceCommands;
+  private lifecycle: Lifecycle = "constructed";
+  private frameTicker: FrameTicker | undefined;
+  private snapshot: AssistantSnapshot;
+  private redrawPending = false;
+  private readonly redrawListeners = new Set<() => void>();
+  private readonly frameListeners = new Set<(bounce: number) => void>();
+
+  constructor(options: VelkorScreenStateOptions) {
+    this.apiKey = options.apiKey;
+    this.platform = options.platform;
+    this._audioPlayer = options.platform.createAudioPlayer();
+    this.commands = options.createCommands(this);
+    this.snapshot = this.takeSnapshot();
+  }
+
+  /** True from the start-up sequence until the tear-down begins. */
+  get isShown(): boolean {
+    return this.lifecycle === "shown";
+  }
+
+  log(line: string): void {
+    this.platform.console.log(line);
+  }
+
+  // --- Lifecycle -----------------------------------------------------------------------------
+
+  startUp(): void {
+    if (this.lifecycle !== "constructed") return;
+    this.lifecycle = "shown";
+    this.model = new GenerativeModel({
+      model: GEMINI_MODEL_NAME,
+      apiKey: this.apiKey,
+      transport: this.platform.generativeTransport,
+    });
+    this.speech = this.platform.speechRecognizer();
+    const tts = this.platform.createSpeechSynthesizer();
+    this.tts = tts;
+    // The answers to these requests are not looked at: a rejected setting simply stays unset.
+    tts.setLanguage("en-au").catch(noop);
+    tts.setPitch(0.8).catch(noop);
+    tts.setSpeechRate(0.7).catch(noop);
+    tts.awaitSpeakCompletion(true).catch(noop);
+    tts.setEngine("com.google.android.tts").catch(noop);
+    tts.setCompletionHandler(() => this._onSpeechCompleted());
+    tts
+      .getVoices()
+      .then((voices) => {
+        const first = voices[0];
+        if (this.isShown && isVoiceDescription(first)) return tts.setVoice(first);
+        return undefined;
+      })
+      .catch(noop);
+    this.frameTicker = this.platform.createFrameTicker();
+    const controller = new AnimationController(PULSE_MS, this.frameTicker);
+    this._animationController = controller;
+    const bounce = new BounceAnimation(controller);
+    this._bounceAnimation = bounce;
+    controller.addListener(() => {
+      for (const listener of this.frameListeners) listener(bounce.value);
+    });
+    controller.repeatWithReverse();
+    void this._startWakeWordDetection();
+    this._backgroundCheckTimer = setInterval(() => this._runBackgroundCheck(), BACKGROUND_CHECK_MS);
+  }
+
+  tearDown(): void {
+    if (this.lifecycle === "removed") return;
+    this.lifecycle = "removed";
+    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
+    if (this._backgroundCheckTimer !== undefined) clearInterval(this._backgroundCheckTimer);
+    this._animationController?.dispose();
+    this._audioPlayer.release();
+    this._stopBackgroundListening();
+    this.frameTicker?.dispose();
+    this.redrawListeners.clear();
+    this.frameListeners.clear();
+  }
+
+  // --- What the screens read -------------------------------------------------------------------
+
+  /** The displayed fields as of the last redraw; a new object after every redraw. */
+  getSnapshot(): AssistantSnapshot {
+    return this.snapshot;
+  }
+
+  /** Called after each redraw request; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  }
+
+  /** Called on every display frame with the current bounce value. */
+  subscribeFrame(listener: (bounce: number) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  /**
+   * Asks the screen to draw again. Requests made in one run of the event loop are delivered
+   * together once it ends, so a screen never sees the fields half-way through a step.
+   */
+  requestRedraw(): void {
+    if (this.lifecycle === "removed" || this.redrawPending) return;
+    this.redrawPending = true;
+    queueMicrotask(() => {
+      this.redrawPending = false;
+      if (this.lifecycle === "removed") return;
+      this.snapshot = this.takeSnapshot();
+      for (const listener of this.redrawListeners) listener();
+    });
+  }
+
+  private takeSnapshot(): AssistantSnapshot {
+    return Object.freeze({
+      _isSpeaking: this._isSpeaking,
+      _isTimerActive: this._isTimerActive,
+      _isListening: this._isListening,
+      _isBackgroundListening: this._isBackgroundListening,
+      _isConversationMode: this._isConversationMode,
+      _remainingSeconds: this._remainingSeconds,
+    });
+  }
+
+  // --- Speaking ------------------------------------------------------------------------------
+
+  async speak(text: string): Promise<void> {
+    const tts = this.tts;
+    if (!this.isShown || tts === undefined) return;
+    if (text === "") {
+      if (this._isConversationMode) this._continueConversation();
+      return;
+    }
+    const spoken = text.replaceAll("*", "");
+    if (this.speech?.isListening) this.speech.stop().catch(noop);
+    this._isSpeaking = true;
+    this.requestRedraw();
+    try {
+      await tts.speak(spoken);
+    } catch {
+      // A failed utterance never reports its end, so `_isSpeaking` stays set until a later one does.
+    }
+  }
+
+  _onSpeechCompleted(): void {
+    if (!this.isShown) return;
+    this._isSpeaking = false;
+    if (this._isConversationMode) this._continueConversation();
+    this.requestRedraw();
+  }
+
+  _runBackgroundCheck(): void {
+    if (!this._isBackgroundListening) return;
+    if (
+      this.speech?.isListening ||
+      this._isListening ||
+      this._isSpeaking ||
+      this._isConversationMode
+    ) {
+      return;
+    }
+    this.log("Wake word detection not active, restarting...");
+    void this._startWakeWordDetection();
+  }
+
+  // --- Routing -------------------------------------------------------------------------------
+
+  processQuery(query: string): Promise<void> {
+    return processQuery(this, query);
+  }
+
+  // --- Wake word -----------------------------------------------------------------------------
+
+  _startWakeWordDetection(): Promise<void> {
+    return startWakeWordDetection(this);
+  }
+
+  _startListeningForWakeWord(): void {
+    startListeningForWakeWord(this);
+  }
+
+  _onWakeWordResult(result: RecognitionResult): void {
+    onWakeWordResult(this, result);
+  }
+
+  _onWakeWordStatus(status: string): void {
+    onWakeWordStatus(this, status);
+  }
+
+  _playWakeSound(): Promise<void> {
+    return playWakeSound(this);
+  }
+
+  _startConversationMode(): void {
+    startConversationMode(this);
+  }
+
+  _stopBackgroundListening(): void {
+    stopBackgroundListening(this);
+  }
+
+  _toggleBackgroundListening(): void {
+    toggleBackgroundListening(this);
+  }
+
+  // --- Conversation --------------------------------------------------------------------------
+
+  _continueConversation(): void {
+    continueConversation(this);
+  }
+
+  _onConversationResult(result: RecognitionResult): void {
+    onConversationResult(this, result);
+  }
+
+  _onConversationStatus(status: string): void {
+    onConversationStatus(this, status);
+  }
+
+  /** Leaves conversation mode; by default wake-word listening resumes when it is switched on. */
+  _endConversationMode(options: { readonly resumeWakeWordListening?: boolean } = {}): void {
+    endConversationMode(this, options.resumeWakeWordListening ?? true);
+  }
+
+  startListening(): Promise<void> {
+    return startListening(this);
+  }
+
+  _onCommandResult(result: RecognitionResult): void {
+    onCommandResult(this, result);
+  }
+}
