@@ -1,0 +1,43 @@
+import type { ChatTurn } from "./chat-turn";
+import type { GenerateContentReply } from "./generate-content-reply";
+
+/** What a chat needs from its model: one `generateContent` call per send. */
+export interface ContentGenerator {
+  generateContent(contents: readonly ChatTurn[]): Promise<GenerateContentReply>;
+}
+
+function ignore(): void {}
+
+/**
+ * A conversation over a history list owned by the caller. The list is used in place: other code
+ * reads it and pushes to it too, so it is never copied or replaced.
+ */
+export class ChatSession {
+  readonly history: ChatTurn[];
+  readonly #model: ContentGenerator;
+  // Sends of one chat run one at a time, so each request sees the turns the previous one added.
+  #lock: Promise<void> = Promise.resolve();
+
+  constructor(model: ContentGenerator, history: ChatTurn[]) {
+    this.#model = model;
+    this.history = history;
+  }
+
+  /**
+   * Sends the history followed by `message`. When the reply holds a candidate, the message and the
+   * first candidate's content are appended to the history; otherwise, and on any failure, the
+   * history is left as it was.
+   */
+  sendMessage(message: ChatTurn): Promise<GenerateContentReply> {
+    const sent = this.#lock.then(() => this.#send(message));
+    this.#lock = sent.then(ignore, ignore);
+    return sent;
+  }
+
+  async #send(message: ChatTurn): Promise<GenerateContentReply> {
+    const reply = await this.#model.generateContent([...this.history, message]);
+    const [first] = reply.candidates;
+    if (first !== undefined) this.history.push(message, first.content);
+    return reply;
+  }
+}
