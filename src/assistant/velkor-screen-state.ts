@@ -18,14 +18,14 @@ import {
 import type { DeviceCommands } from "./device-commands";
 import { processQuery } from "./query-routing";
 import {
+  onWakeWordResult,
+  onWakeWordStatus,
   playWakeSound,
   startConversationMode,
   startListeningForWakeWord,
   startWakeWordDetection,
   stopBackgroundListening,
   toggleBackgroundListening,
-  onWakeWordResult,
-  onWakeWordStatus,
 } from "./wake-word-listening";
 
 const BACKGROUND_CHECK_MS = 30_000;

@@ -1,0 +1,114 @@
+import { expect, vi } from "vitest";
+import type { AssistantSnapshot } from "../../src/assistant/assistant-snapshot";
+import type { DeviceCommands } from "../../src/assistant/device-commands";
+import { VelkorScreenState } from "../../src/assistant/velkor-screen-state";
+import { FakeAudioPlayer } from "../fakes/fake-audio-player";
+import { FakeFrameTicker } from "../fakes/fake-frame-ticker";
+import { FakeGenerativeService } from "../fakes/fake-generative-service";
+import { FakeSpeechRecognizer } from "../fakes/fake-speech-recognizer";
+import { FakeSpeechSynthesizer } from "../fakes/fake-speech-synthesizer";
+
+export interface HarnessOptions {
+  readonly recognizerAvailable?: boolean;
+  readonly apiKey?: string;
+  /** Ms each utterance takes to be spoken; undefined: the test ends utterances by hand. */
+  readonly speakingMs?: number;
+}
+
+export function spyCommands() {
+  return {
+    _searchWeather: vi.fn(async (): Promise<void> => {}),
+    _tellTime: vi.fn((): void => {}),
+    _openApp: vi.fn(async (_query: string): Promise<void> => {}),
+    _handleTimerCommand: vi.fn((_query: string): void => {}),
+    _handleAlarmCommand: vi.fn(async (_query: string): Promise<void> => {}),
+  } satisfies DeviceCommands;
+}
+
+/**
+ * The assistant over scripted fakes. Every snapshot a subscriber sees is kept, and every console
+ * line written.
+ */
+export function createAssistant(options: HarnessOptions = {}) {
+  const recognizer = new FakeSpeechRecognizer();
+  recognizer.available = options.recognizerAvailable ?? true;
+  const synthesizer = new FakeSpeechSynthesizer();
+  if (options.speakingMs !== undefined) synthesizer.autoFinishMs = options.speakingMs;
+  const audio = new FakeAudioPlayer();
+  const ticker = new FakeFrameTicker();
+  const service = new FakeGenerativeService();
+  const lines: string[] = [];
+  const commands = spyCommands();
+  let synthesizersMade = 0;
+  const state = new VelkorScreenState({
+    apiKey: options.apiKey,
+    platform: {
+      speechRecognizer: () => recognizer,
+      createSpeechSynthesizer: () => {
+        synthesizersMade++;
+        return synthesizer;
+      },
+      createAudioPlayer: () => audio,
+      createFrameTicker: () => ticker,
+      intentLauncher: { launch: vi.fn(async () => {}) },
+      urlOpener: { open: vi.fn(async () => {}) },
+      console: { log: (line) => lines.push(line) },
+      generativeTransport: { baseUrl: "https://service.test", fetch: service.fetch },
+    },
+    createCommands: () => commands,
+  });
+  const snapshots: AssistantSnapshot[] = [];
+  state.subscribe(() => snapshots.push(state.getSnapshot()));
+  return {
+    state,
+    recognizer,
+    synthesizer,
+    audio,
+    ticker,
+    service,
+    lines,
+    commands,
+    snapshots,
+    synthesizersMade: () => synthesizersMade,
+    /** The console lines written since the last call. */
+    takeLines(): string[] {
+      return lines.splice(0, lines.length);
+    },
+  };
+}
+
+export type Assistant = ReturnType<typeof createAssistant>;
+
+/** Lets pending promise continuations, redraws and timers due within `ms` run. */
+export async function advance(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Starts the assistant and lets start-up's asynchronous answers arrive. */
+export async function startAssistant(options: HarnessOptions = {}): Promise<Assistant> {
+  const assistant = createAssistant(options);
+  assistant.state.startUp();
+  await advance();
+  return assistant;
+}
+
+/** From waiting for the wake word into conversation mode, the greeting spoken, a listen begun. */
+export async function wakeIntoConversation(assistant: Assistant): Promise<void> {
+  assistant.recognizer.hearFinal("hey velkor");
+  await advance();
+  assistant.synthesizer.finishUtterance();
+  await advance();
+}
+
+export function expectListeningFollowsConversation(snapshots: readonly AssistantSnapshot[]): void {
+  for (const snapshot of snapshots) {
+    expect(snapshot._isListening).toBe(snapshot._isConversationMode);
+  }
+}
+
+/** Every call made to the command spies, as [name, ...arguments]. */
+export function commandCalls(commands: ReturnType<typeof spyCommands>): unknown[][] {
+  return Object.entries(commands).flatMap(([name, spy]) =>
+    (spy.mock.calls as unknown[][]).map((args) => [name, ...args]),
+  );
+}

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { advance, startAssistant, wakeIntoConversation } from "./assistant-harness";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("speak", () => {
+  it.each([
+    ["**Hello** there, *sir*", "Hello there, sir"],
+    ["No stars here.", "No stars here."],
+    ["***", ""],
+    ["  spaced * out  ", "  spaced  out  "],
+  ])("hands %j to the synthesizer as %j and shows the assistant speaking", async (text, sent) => {
+    const { state, synthesizer } = await startAssistant();
+    void state.speak(text);
+    await advance();
+    expect(synthesizer.spoken).toEqual([sent]);
+    expect(state.getSnapshot()._isSpeaking).toBe(true);
+  });
+
+  it("stops a running listen first, and sends no stop when nothing listens", async () => {
+    const { state, recognizer } = await startAssistant();
+    expect(recognizer.isListening).toBe(true);
+    const stops = recognizer.stopCalls;
+    void state.speak("First.");
+    expect(recognizer.stopCalls).toBe(stops + 1);
+    expect(recognizer.isListening).toBe(false);
+    void state.speak("Second.");
+    expect(recognizer.stopCalls).toBe(stops + 1);
+  });
+
+  it("does nothing at all with an empty text outside conversation mode", async () => {
+    const { state, synthesizer, recognizer, snapshots } = await startAssistant();
+    const redraws = snapshots.length;
+    const stops = recognizer.stopCalls;
+    await state.speak("");
+    await advance();
+    expect(synthesizer.spoken).toEqual([]);
+    expect(snapshots).toHaveLength(redraws);
+    expect(recognizer.stopCalls).toBe(stops);
+    expect(state._isSpeaking).toBe(false);
+  });
+
+  it("resumes listening with an empty text in conversation mode", async () => {
+    const assistant = await startAssistant();
+    await wakeIntoConversation(assistant);
+    const { state, recognizer, synthesizer } = assistant;
+    recognizer.stop();
+    assistant.takeLines();
+    const listens = recognizer.listenRequests.length;
+    await state.speak("");
+    expect(assistant.takeLines()).toEqual(["Continuing conversation..."]);
+    expect(recognizer.listenRequests).toHaveLength(listens + 1);
+    expect(state._isSpeaking).toBe(false);
+    expect(synthesizer.spoken).toHaveLength(1);
+  });
+
+  it("keeps the assistant speaking when an utterance fails, until a later one ends", async () => {
+    const { state, synthesizer } = await startAssistant();
+    void state.speak("This one breaks.");
+    await advance();
+    synthesizer.failUtterance(new Error("synthesis-failed"));
+    await advance();
+    expect(state._isSpeaking).toBe(true);
+    void state.speak("This one works.");
+    await advance();
+    synthesizer.finishUtterance();
+    await advance();
+    expect(state.getSnapshot()._isSpeaking).toBe(false);
+  });
+
+  it("clears the flag on completion outside conversation mode without listening", async () => {
+    const { state, synthesizer, recognizer } = await startAssistant();
+    void state.speak("Done soon.");
+    await advance(1000);
+    const listens = recognizer.listenRequests.length;
+    synthesizer.finishUtterance();
+    await advance();
+    expect(state.getSnapshot()._isSpeaking).toBe(false);
+    expect(recognizer.listenRequests.length).toBe(listens);
+  });
+});
