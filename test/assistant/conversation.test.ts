@@ -119,6 +119,17 @@ describe("the conversation loop", () => {
     expect(assistant.lines).not.toContain("Restarting conversation listening...");
   });
 
+  it("lets a restart already scheduled give way to a reply that began meanwhile", async () => {
+    const assistant = await inConversation();
+    const { recognizer, synthesizer } = assistant;
+    recognizer.hearFinal("tell me a joke");
+    await advance();
+    expect(synthesizer.spoken.at(-1)).toBe("Reply 2");
+    await advance(1000);
+    expect(recognizer.isListening).toBe(false);
+    expect(assistant.lines).not.toContain("Restarting conversation listening...");
+  });
+
   it("writes only its line when the recognizer is already listening, and nothing outside conversation mode", async () => {
     const assistant = await inConversation();
     const { state, recognizer } = assistant;
