@@ -1,4 +1,4 @@
-import { expect, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { AssistantSnapshot } from "../../src/assistant/assistant-snapshot";
 import type { DeviceCommands } from "../../src/assistant/device-commands";
 import { VelkorScreenState } from "../../src/assistant/velkor-screen-state";
@@ -111,4 +111,14 @@ export function commandCalls(commands: ReturnType<typeof spyCommands>): unknown[
   return Object.entries(commands).flatMap(([name, spy]) =>
     (spy.mock.calls as unknown[][]).map((args) => [name, ...args]),
   );
+}
+
+/** Runs every test of the calling file on fake timers. */
+export function useFakeTimersInEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }

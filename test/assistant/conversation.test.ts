@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   advance,
   commandCalls,
   expectListeningFollowsConversation,
   startAssistant,
+  useFakeTimersInEachTest,
   wakeIntoConversation,
 } from "./assistant-harness";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 const FAREWELL = "Ending conversation mode. Just say 'Hey Velkor' when you need me again.";
 

@@ -1,14 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PERSONA_PROMPT } from "../../src/assistant/persona-prompt";
 import { recordedReply, textReply } from "../fakes/fake-generative-service";
-import { advance, startAssistant, wakeIntoConversation } from "./assistant-harness";
+import {
+  advance,
+  startAssistant,
+  useFakeTimersInEachTest,
+  wakeIntoConversation,
+} from "./assistant-harness";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 const APOLOGY = "Sorry, something went wrong.";
 const history = (turns: readonly { role?: string; parts: readonly string[] }[]) =>

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   type Assistant,
   advance,
   createAssistant,
   startAssistant,
+  useFakeTimersInEachTest,
   wakeIntoConversation,
 } from "./assistant-harness";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe("construction", () => {
   it("starts Off with every field at its default and asks nothing of the platform", () => {

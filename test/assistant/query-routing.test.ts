@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, commandCalls, startAssistant, wakeIntoConversation } from "./assistant-harness";
+import { describe, expect, it } from "vitest";
+import {
+  advance,
+  commandCalls,
+  startAssistant,
+  useFakeTimersInEachTest,
+  wakeIntoConversation,
+} from "./assistant-harness";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 type Route =
   "_searchWeather" | "_handleTimerCommand" | "_tellTime" | "_openApp" | "_handleAlarmCommand";

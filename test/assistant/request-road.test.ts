@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { textReply } from "../fakes/fake-generative-service";
-import { advance, expectListeningFollowsConversation, startAssistant } from "./assistant-harness";
+import {
+  advance,
+  expectListeningFollowsConversation,
+  startAssistant,
+  useFakeTimersInEachTest,
+} from "./assistant-harness";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe("one request, from the wake word back to waiting for it", () => {
   it("wakes, greets, answers through the model, and says goodbye", async () => {

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, startAssistant, wakeIntoConversation } from "./assistant-harness";
+import { describe, expect, it } from "vitest";
+import {
+  advance,
+  startAssistant,
+  useFakeTimersInEachTest,
+  wakeIntoConversation,
+} from "./assistant-harness";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe("speak", () => {
   it.each([

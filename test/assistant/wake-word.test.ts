@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   advance,
   expectListeningFollowsConversation,
   startAssistant,
+  useFakeTimersInEachTest,
   wakeIntoConversation,
 } from "./assistant-harness";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 const GREETING = "I'm listening, sir. How can I assist you?";
 

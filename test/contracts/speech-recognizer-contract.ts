@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { listenRequest } from "../../src/assistant/listen-requests";
 import type { ListenRequest, SpeechRecognizer } from "../../src/platform/speech-recognizer";
 
 /** Drives one recognizer implementation for the shared suite. */
@@ -75,19 +76,10 @@ export function describeSpeechRecognizerContract(
       tag: string,
       limits: { readonly maxListeningMs?: number; readonly pauseMs?: number } = {},
     ): ListenRequest {
-      return {
-        onResult: (result) =>
-          log.push(`${tag}:${result.isFinal ? "final" : "partial"}:${result.words}`),
-        maxListeningMs: limits.maxListeningMs ?? 60_000,
-        pauseMs: limits.pauseMs ?? 30_000,
-        partialResults: true,
-        onDevice: false,
-        listenMode: 0,
-        sampleRate: 0,
-        enableHapticFeedback: false,
-        autoPunctuation: false,
-        cancelOnError: false,
-      };
+      return listenRequest(
+        (result) => log.push(`${tag}:${result.isFinal ? "final" : "partial"}:${result.words}`),
+        { maxListeningMs: limits.maxListeningMs ?? 60_000, pauseMs: limits.pauseMs ?? 30_000 },
+      );
     }
 
     async function begin(listen: ListenRequest): Promise<void> {

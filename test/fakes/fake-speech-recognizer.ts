@@ -1,3 +1,4 @@
+import { listenRequest as deviceListen } from "../../src/assistant/listen-requests";
 import type {
   ListenRequest,
   SpeechRecognizer,
@@ -10,16 +11,7 @@ export const DELAYED_FINAL_MS = 2000;
 /** A listen request with harmless defaults, for tests that only care about a few fields. */
 export function listenRequest(overrides: Partial<ListenRequest> = {}): ListenRequest {
   return {
-    onResult: () => undefined,
-    maxListeningMs: 30_000,
-    pauseMs: 3_000,
-    partialResults: true,
-    onDevice: false,
-    listenMode: 0,
-    sampleRate: 0,
-    enableHapticFeedback: false,
-    autoPunctuation: false,
-    cancelOnError: false,
+    ...deviceListen(() => undefined, { maxListeningMs: 30_000, pauseMs: 3_000 }),
     ...overrides,
   };
 }
