@@ -2,6 +2,8 @@ import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { AssistantSnapshot } from "../../src/assistant/assistant-snapshot";
 import type { DeviceCommands } from "../../src/assistant/device-commands";
 import { VelkorScreenState } from "../../src/assistant/velkor-screen-state";
+import { createDeviceCommands } from "../../src/commands/device-commands";
+import type { LaunchIntent } from "../../src/platform/intent-launcher";
 import { FakeAudioPlayer } from "../fakes/fake-audio-player";
 import { FakeFrameTicker } from "../fakes/fake-frame-ticker";
 import { FakeGenerativeService } from "../fakes/fake-generative-service";
@@ -13,6 +15,8 @@ export interface HarnessOptions {
   readonly apiKey?: string;
   /** Ms each utterance takes to be spoken; undefined: the test ends utterances by hand. */
   readonly speakingMs?: number;
+  /** The real keyword commands instead of spies. */
+  readonly realCommands?: boolean;
 }
 
 export function spyCommands() {
@@ -39,6 +43,8 @@ export function createAssistant(options: HarnessOptions = {}) {
   const service = new FakeGenerativeService();
   const lines: string[] = [];
   const commands = spyCommands();
+  const intentLauncher = { launch: vi.fn(async (_intent: LaunchIntent): Promise<void> => {}) };
+  const urlOpener = { open: vi.fn(async (_uri: string): Promise<void> => {}) };
   let synthesizersMade = 0;
   const state = new VelkorScreenState({
     apiKey: options.apiKey,
@@ -50,12 +56,12 @@ export function createAssistant(options: HarnessOptions = {}) {
       },
       createAudioPlayer: () => audio,
       createFrameTicker: () => ticker,
-      intentLauncher: { launch: vi.fn(async () => {}) },
-      urlOpener: { open: vi.fn(async () => {}) },
+      intentLauncher,
+      urlOpener,
       console: { log: (line) => lines.push(line) },
       generativeTransport: { baseUrl: "https://service.test", fetch: service.fetch },
     },
-    createCommands: () => commands,
+    createCommands: (created) => (options.realCommands ? createDeviceCommands(created) : commands),
   });
   const snapshots: AssistantSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
@@ -68,6 +74,8 @@ export function createAssistant(options: HarnessOptions = {}) {
     service,
     lines,
     commands,
+    intentLauncher,
+    urlOpener,
     snapshots,
     synthesizersMade: () => synthesizersMade,
     /** The console lines written since the last call. */

@@ -1,0 +1,60 @@
+import { errorText } from "../assistant/listen-requests";
+import type { VelkorScreenState } from "../assistant/velkor-screen-state";
+import { findAppPackage } from "./app-table";
+import { ACTION_MAIN, CATEGORY_LAUNCHER, FLAG_ACTIVITY_NEW_TASK } from "./launch-flags";
+
+/** The spoken name of the app: the query without any "open", even inside words, trimmed. */
+export function appNameFromQuery(query: string): string {
+  return query.toLowerCase().replaceAll("open", "").trim();
+}
+
+/**
+ * The store's search for a name. The name is one query value: every character that could end or
+ * split the query ("&", "=", "#", "+" among them) is percent-encoded as UTF-8.
+ */
+export function storeSearchUri(name: string): string {
+  return `market://search?q=${encodeURIComponent(name)}`;
+}
+
+export async function openApp(state: VelkorScreenState, query: string): Promise<void> {
+  const name = appNameFromQuery(query);
+  state.log(`Attempting to open app from query: '${name}'`);
+  const packageId = findAppPackage(name);
+  if (packageId === undefined) {
+    await searchStore(state, name, {
+      opened: `I couldn't find ${name}. Opening the Play Store to search for it.`,
+      failed: `I apologize, but I don't have access to open ${name} at the moment.`,
+    });
+    return;
+  }
+  try {
+    await state.platform.intentLauncher.launch({
+      action: ACTION_MAIN,
+      category: CATEGORY_LAUNCHER,
+      flags: [FLAG_ACTIVITY_NEW_TASK],
+      package: packageId,
+    });
+  } catch (error) {
+    state.log(`Error launching app: ${errorText(error)}`);
+    await searchStore(state, name, {
+      opened: `I couldn't open ${name}. Opening the Play Store to search for it.`,
+      failed: `I apologize, but I couldn't open ${name}. The app might not be installed.`,
+    });
+    return;
+  }
+  void state.speak(`Opening ${name}`);
+}
+
+async function searchStore(
+  state: VelkorScreenState,
+  name: string,
+  texts: { readonly opened: string; readonly failed: string },
+): Promise<void> {
+  try {
+    await state.platform.urlOpener.open(storeSearchUri(name));
+  } catch {
+    void state.speak(texts.failed);
+    return;
+  }
+  void state.speak(texts.opened);
+}
