@@ -1,0 +1,47 @@
+import type { AudioPlayer } from "./audio-player";
+import type { FrameTicker } from "./frame-ticker";
+import { PageActivation } from "./page-activation";
+import { ScreenWakeLock } from "./screen-wake-lock";
+import type { SpeechRecognizer } from "./speech-recognizer";
+import type { SpeechSynthesizer } from "./speech-synthesizer";
+import { WebAudioPlayer } from "./web-audio-player";
+import { WebFrameTicker } from "./web-frame-ticker";
+import { documentVisibility } from "./web-page-visibility";
+import { SpeakingSignal } from "./web-speaking-signal";
+import { WebSpeechRecognizer } from "./web-speech-recognizer";
+import { WebSpeechSynthesizer } from "./web-speech-synthesizer";
+
+/** The browser's speech, sound and frames for the assistant, and the page state for the screens. */
+export interface WebPlatform {
+  /** Locked until the first tap; the screens draw "Tap anywhere to start" meanwhile. */
+  readonly pageActivation: PageActivation;
+  /** To be wanted while background listening is on. */
+  readonly screenWakeLock: ScreenWakeLock;
+  /** The page's one recognizer, the same on every call. */
+  readonly speechRecognizer: () => SpeechRecognizer;
+  readonly createSpeechSynthesizer: () => SpeechSynthesizer;
+  readonly createAudioPlayer: () => AudioPlayer;
+  readonly createFrameTicker: () => FrameTicker;
+}
+
+/**
+ * Builds the web adapters over this page, wired together: the recognizer waits for the first tap
+ * and keeps the microphone closed while any synthesizer made here is speaking.
+ */
+export function createWebPlatform(): WebPlatform {
+  const pageActivation = new PageActivation();
+  const speaking = new SpeakingSignal();
+  const visibility = documentVisibility();
+  let recognizer: WebSpeechRecognizer | undefined;
+  return {
+    pageActivation,
+    screenWakeLock: new ScreenWakeLock({ visibility }),
+    speechRecognizer: () => {
+      recognizer ??= new WebSpeechRecognizer({ activation: pageActivation, speaking, visibility });
+      return recognizer;
+    },
+    createSpeechSynthesizer: () => new WebSpeechSynthesizer({ speaking }),
+    createAudioPlayer: () => new WebAudioPlayer(),
+    createFrameTicker: () => new WebFrameTicker(),
+  };
+}

@@ -1,0 +1,116 @@
+import { vi } from "vitest";
+
+export interface FakeVoice {
+  readonly name: string;
+  readonly lang: string;
+  readonly voiceURI: string;
+  readonly localService: boolean;
+  readonly default: boolean;
+}
+
+export function fakeVoice(name: string, lang: string): FakeVoice {
+  return { name, lang, voiceURI: `urn:voice:${name}`, localService: true, default: false };
+}
+
+export class FakeUtterance {
+  lang = "";
+  pitch = 1;
+  rate = 1;
+  voice: FakeVoice | null = null;
+  onstart: (() => void) | null = null;
+  onend: (() => void) | null = null;
+  onerror: ((event: { error: string }) => void) | null = null;
+
+  constructor(public text: string) {}
+}
+
+/**
+ * A scripted `speechSynthesis`: utterances queue, the first is spoken (its `start` comes on a
+ * microtask) until the test ends it. `stalled` holds the queue the way Chrome's can stick, until
+ * `cancel()`.
+ */
+export class FakeSpeechSynthesis extends EventTarget {
+  voices: FakeVoice[] = [];
+  /** Every utterance handed to `speak`, in order. */
+  readonly handed: FakeUtterance[] = [];
+  /** Not yet ended; the first is the one being spoken. */
+  readonly queue: FakeUtterance[] = [];
+  /** While set, nothing starts; `cancel()` clears it. */
+  stalled = false;
+  /** While set, nothing starts, whatever the page does. */
+  stuck = false;
+  readonly cancel = vi.fn(() => {
+    const dropped = this.queue.splice(0);
+    for (const utterance of dropped) {
+      utterance.onerror?.({ error: utterance === this.started ? "interrupted" : "canceled" });
+    }
+    this.started = undefined;
+    // Cancelling is what frees Chrome's stuck queue.
+    this.stalled = false;
+  });
+  private started: FakeUtterance | undefined;
+
+  get speaking(): boolean {
+    return this.queue.length > 0 && (this.started !== undefined || this.stalled || this.stuck);
+  }
+
+  get pending(): boolean {
+    return this.queue.length > (this.started === undefined ? 0 : 1);
+  }
+
+  speak(utterance: FakeUtterance): void {
+    this.handed.push(utterance);
+    this.queue.push(utterance);
+    this.startNext();
+  }
+
+  getVoices(): FakeVoice[] {
+    return [...this.voices];
+  }
+
+  /** The browser's voices arrive, announced by `voiceschanged` unless told otherwise. */
+  setVoices(voices: FakeVoice[], announce = true): void {
+    this.voices = voices;
+    if (announce) this.dispatchEvent(new Event("voiceschanged"));
+  }
+
+  /** The texts of the utterances handed over, in order. */
+  get handedTexts(): string[] {
+    return this.handed.map((utterance) => utterance.text);
+  }
+
+  finishCurrent(): void {
+    this.takeStarted("finishCurrent").onend?.();
+    this.startNext();
+  }
+
+  failCurrent(error = "synthesis-failed"): void {
+    this.takeStarted("failCurrent").onerror?.({ error });
+    this.startNext();
+  }
+
+  private takeStarted(method: string): FakeUtterance {
+    const utterance = this.started;
+    if (utterance === undefined) throw new Error(`${method}: nothing is being spoken`);
+    this.queue.shift();
+    this.started = undefined;
+    return utterance;
+  }
+
+  private startNext(): void {
+    const next = this.queue[0];
+    if (next === undefined || this.started !== undefined || this.stalled || this.stuck) return;
+    this.started = next;
+    queueMicrotask(() => {
+      if (this.started === next) next.onstart?.();
+    });
+  }
+}
+
+/** Installs `speechSynthesis` and `SpeechSynthesisUtterance`. Undo with `vi.unstubAllGlobals()`. */
+export function installFakeSpeechSynthesis(): FakeSpeechSynthesis {
+  const synthesis = new FakeSpeechSynthesis();
+  vi.stubGlobal("speechSynthesis", synthesis);
+  vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
+  return synthesis;
+}
