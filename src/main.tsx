@@ -1,10 +1,66 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/700.css";
+import "./screens/screens.css";
 import { render } from "preact";
+import { createDeviceCommands } from "./commands/device-commands";
+import { browserEnvironment } from "./platform/browser-environment";
+import { OpenPrompt } from "./platform/open-prompt";
+import { WebIntentLauncher } from "./platform/web-intent-launcher";
+import { createWebPlatform } from "./platform/web-platform";
+import { WebUrlOpener } from "./platform/web-url-opener";
+import type { AppServices } from "./screens/app-services";
 import { VelkorApp } from "./screens/velkor-app";
+
+/** Wires the assistant to this browser page. */
+function webServices(): AppServices {
+  const web = createWebPlatform();
+  const browser = browserEnvironment(window);
+  const openPrompt = new OpenPrompt();
+  return {
+    platform: {
+      speechRecognizer: web.speechRecognizer,
+      createSpeechSynthesizer: web.createSpeechSynthesizer,
+      createAudioPlayer: web.createAudioPlayer,
+      createFrameTicker: web.createFrameTicker,
+      intentLauncher: new WebIntentLauncher(browser, openPrompt),
+      urlOpener: new WebUrlOpener(browser, openPrompt),
+      console: { log: (line) => console.log(line) },
+      // The app server forwards this path to the generative service and adds the key.
+      generativeTransport: { baseUrl: location.origin, fetch: (input, init) => fetch(input, init) },
+    },
+    createCommands: createDeviceCommands,
+    openPrompt,
+    pageActivation: web.pageActivation,
+    onAssistantStarted: (assistant) => {
+      // A phone that sleeps stops listening: keep the screen on while listening is switched on.
+      const follow = () =>
+        web.screenWakeLock.setWanted(assistant.getSnapshot()._isBackgroundListening);
+      follow();
+      const unsubscribe = assistant.subscribe(follow);
+      return () => {
+        unsubscribe();
+        web.screenWakeLock.setWanted(false);
+      };
+    },
+  };
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("/sw.js").catch((error: unknown) => {
+    console.log(`Offline start is not available: ${String(error)}`);
+  });
+}
 
 export function main(): void {
   const root = document.getElementById("app");
   if (root === null) throw new Error("The page has no #app element to mount into.");
-  render(<VelkorApp />, root);
+  render(<VelkorApp services={webServices()} />, root);
+  registerServiceWorker();
+  // A page restored from the back-forward cache had its assistant torn down: start afresh.
+  addEventListener("pageshow", (event) => {
+    if (event.persisted) location.reload();
+  });
 }
 
 main();

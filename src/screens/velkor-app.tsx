@@ -1,4 +1,64 @@
-/** The root of the app. Its pages arrive with the screens; for now it is an empty black page. */
-export function VelkorApp() {
-  return <div data-testid="velkor-app" style={{ minHeight: "100vh", background: "#000000" }} />;
+import { useCallback, useEffect, useState } from "preact/hooks";
+import { VelkorScreenState } from "../assistant/velkor-screen-state";
+import type { AppServices } from "./app-services";
+import { OpenButton, TapHint } from "./page-overlays";
+import { SplashScreen } from "./splash-screen";
+import { VelkorScreen } from "./velkor-screen";
+
+/** How long the main screen takes to come in over the splash. */
+export const PAGE_TRANSITION_MS = 300;
+
+type Pages = "splash" | "splashAndMain" | "main";
+
+/**
+ * The app: the splash first, then the main screen for good. The main screen comes in over the
+ * splash with a short fade-upwards transition, and the splash is removed when it has finished;
+ * nothing leads back to it.
+ */
+export function VelkorApp({ services }: { readonly services: AppServices }) {
+  const [pages, setPages] = useState<Pages>("splash");
+  const replaceSplash = useCallback(() => setPages("splashAndMain"), []);
+
+  useEffect(() => {
+    document.title = "";
+  }, []);
+
+  useEffect(() => {
+    if (pages !== "splashAndMain") return undefined;
+    const done = setTimeout(() => setPages("main"), PAGE_TRANSITION_MS);
+    return () => clearTimeout(done);
+  }, [pages]);
+
+  const { platform, createCommands } = services;
+  const createAssistant = useCallback(
+    () => new VelkorScreenState({ platform, createCommands }),
+    [platform, createCommands],
+  );
+
+  return (
+    <div class="app">
+      {pages !== "main" && (
+        <SplashScreen
+          createAudioPlayer={platform.createAudioPlayer}
+          createFrameTicker={platform.createFrameTicker}
+          log={platform.console}
+          onReplace={replaceSplash}
+        />
+      )}
+      {pages !== "splash" && (
+        <div class={pages === "splashAndMain" ? "page-enter" : "page-shown"}>
+          <VelkorScreen
+            createAssistant={createAssistant}
+            {...(services.onAssistantStarted
+              ? { onAssistantStarted: services.onAssistantStarted }
+              : {})}
+          />
+        </div>
+      )}
+      <div class="overlays">
+        <OpenButton prompt={services.openPrompt} />
+        <TapHint activation={services.pageActivation} />
+      </div>
+    </div>
+  );
 }

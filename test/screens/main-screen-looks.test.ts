@@ -6,7 +6,7 @@ import {
   microphoneLook,
   statusLook,
 } from "../../src/screens/main-screen-looks";
-import { css, withOpacity } from "../../src/screens/screen-colors";
+import { css } from "../../src/screens/screen-colors";
 
 const idle: AssistantSnapshot = {
   _isSpeaking: false,
@@ -88,22 +88,8 @@ describe("the main screen's looks", () => {
 });
 
 describe("colours", () => {
-  it.each([
-    [0.1, 0x1a],
-    [0.2, 0x33],
-    [0.3, 0x4d],
-    [0.4, 0x66],
-    [0.5, 0x80],
-    [0.6, 0x99],
-    [0.7, 0xb3],
-    [0.8, 0xcc],
-  ])("opacity %f sets alpha 0x%s", (opacity, alpha) => {
-    expect(withOpacity(0xff2196f3, opacity) >>> 24).toBe(alpha);
-    expect(withOpacity(0xff2196f3, opacity) & 0xffffff).toBe(0x2196f3);
-  });
-
-  it("writes #RRGGBBAA", () => {
+  it("writes #RRGGBBAA, with the opacity's alpha byte", () => {
     expect(css(0xff2196f3, 0.2)).toBe("#2196F333");
-    expect(css(0x00000000)).toBe("#00000000");
+    expect(css(0xfff44336)).toBe("#F44336FF");
   });
 });

@@ -1,0 +1,16 @@
+import type { AssistantPlatform } from "../assistant/assistant-platform";
+import type { DeviceCommands } from "../assistant/device-commands";
+import type { VelkorScreenState } from "../assistant/velkor-screen-state";
+import type { OpenPromptSnapshot } from "../platform/open-prompt";
+import type { PageActivationSnapshot } from "../platform/page-activation";
+import type { ReadableStore } from "./use-store";
+
+/** Everything the screens need from outside, handed to the root so tests can replace any of it. */
+export interface AppServices {
+  readonly platform: AssistantPlatform;
+  readonly createCommands: (state: VelkorScreenState) => DeviceCommands;
+  readonly openPrompt: ReadableStore<OpenPromptSnapshot | undefined> & { confirm(): void };
+  readonly pageActivation: ReadableStore<PageActivationSnapshot>;
+  /** Runs once the assistant has started; returns what to do when it stops. */
+  readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
+}

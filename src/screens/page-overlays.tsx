@@ -1,0 +1,24 @@
+import type { AppServices } from "./app-services";
+import { useStore } from "./use-store";
+
+/** The one-tap "Open …" button: opening another app or page needs the user's own tap. */
+export function OpenButton({ prompt }: { readonly prompt: AppServices["openPrompt"] }) {
+  const pending = useStore(prompt);
+  if (pending === undefined) return null;
+  return (
+    <button type="button" class="open-button" onClick={() => prompt.confirm()}>
+      {pending.label}
+    </button>
+  );
+}
+
+/** Until the first tap the browser refuses speech and sound, so the page asks for one. */
+export function TapHint({ activation }: { readonly activation: AppServices["pageActivation"] }) {
+  const { isLocked } = useStore(activation);
+  if (!isLocked) return null;
+  return (
+    <p class="tap-hint" role="status">
+      Tap anywhere to start
+    </p>
+  );
+}

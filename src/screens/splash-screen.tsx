@@ -1,0 +1,63 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { errorText } from "../assistant/listen-requests";
+import type { AudioPlayer } from "../platform/audio-player";
+import type { ConsoleLog } from "../platform/console-log";
+import type { FrameTicker } from "../platform/frame-ticker";
+import { BackdropCanvas } from "./backdrop-canvas";
+import { runFadeIn } from "./fade-driver";
+import { MaterialIcon } from "./material-icon";
+
+export const SPLASH_FADE_MS = 3000;
+export const SPLASH_SHOWN_MS = 5000;
+
+export interface SplashScreenProps {
+  readonly createAudioPlayer: () => AudioPlayer;
+  readonly createFrameTicker: () => FrameTicker;
+  readonly log: ConsoleLog;
+  /** Replaces the splash with the main screen; called once, 5 s after it was first shown. */
+  readonly onReplace: () => void;
+}
+
+/** The black start page: the backdrop, and the title and the power emblem fading in. */
+export function SplashScreen({
+  createAudioPlayer,
+  createFrameTicker,
+  log,
+  onReplace,
+}: SplashScreenProps) {
+  const [audioPlayer] = useState(createAudioPlayer);
+  const group = useRef<HTMLDivElement>(null);
+  const replace = useRef(onReplace);
+
+  useEffect(() => {
+    const stopFade = runFadeIn(createFrameTicker(), SPLASH_FADE_MS, (value) => {
+      if (group.current !== null) group.current.style.opacity = String(value);
+    });
+    audioPlayer.play("sounds/startup.mp3").catch((error: unknown) => {
+      log.log(`Error playing startup sound: ${errorText(error)}`);
+    });
+    const replacement = setTimeout(() => replace.current(), SPLASH_SHOWN_MS);
+    return () => {
+      // Gone before its time: no replacement. Then the fade, then the player, in that order,
+      // so that a start-up sound still playing stops with the page.
+      clearTimeout(replacement);
+      stopFade();
+      audioPlayer.release();
+    };
+  }, [audioPlayer, createFrameTicker, log]);
+
+  return (
+    <div class="page splash-page">
+      <BackdropCanvas />
+      <div class="splash-centre">
+        <div ref={group} class="splash-group" style={{ opacity: 0 }}>
+          <h1 class="splash-title">V.E.L.K.O.R</h1>
+          <div class="gap-20" />
+          <div class="emblem">
+            <MaterialIcon name="power_settings_new" size={60} />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

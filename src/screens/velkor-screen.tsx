@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { VelkorScreenState } from "../assistant/velkor-screen-state";
+import { BackdropCanvas } from "./backdrop-canvas";
+import { badgeLook, countdownText, microphoneLook, statusLook } from "./main-screen-looks";
+import { MicrophoneButton } from "./microphone-button";
+import { ReactorControl } from "./reactor-control";
+import { css } from "./screen-colors";
+import { useStore } from "./use-store";
+
+interface VelkorScreenProps {
+  /** Creates the assistant behind this screen; called once, when the screen is created. */
+  readonly createAssistant: () => VelkorScreenState;
+  /** Told the assistant once it has started, e.g. to keep the screen awake while it listens. */
+  readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
+}
+
+/** The main screen: a pure view of the assistant's snapshot. */
+export function VelkorScreen({ createAssistant, onAssistantStarted }: VelkorScreenProps) {
+  const [assistant] = useState(createAssistant);
+  const state = useStore(assistant);
+  const started = useRef(onAssistantStarted);
+
+  useEffect(() => {
+    assistant.startUp();
+    const stopped = started.current?.(assistant);
+    // The page going away ends the assistant, as removing the screen does.
+    const leave = () => assistant.tearDown();
+    globalThis.addEventListener?.("pagehide", leave);
+    return () => {
+      globalThis.removeEventListener?.("pagehide", leave);
+      stopped?.();
+      assistant.tearDown();
+    };
+  }, [assistant]);
+
+  const microphone = microphoneLook(state);
+  const badge = badgeLook(state);
+  const status = statusLook(state);
+  const countdown = countdownText(state);
+
+  return (
+    <div class="page main-page">
+      <header class="top-bar">
+        <h1 class="top-title">V.E.L.K.O.R</h1>
+        <MicrophoneButton
+          look={microphone}
+          onPress={() => assistant._toggleBackgroundListening()}
+        />
+      </header>
+      <main class="body">
+        <BackdropCanvas />
+        <div class="vignette" />
+        <div class="column">
+          {countdown !== undefined && (
+            <div class="countdown" role="timer">
+              {countdown}
+            </div>
+          )}
+          {badge !== undefined && (
+            <div class="badge">
+              <span
+                class="badge-dot"
+                style={{
+                  background: css(badge.dotColor),
+                  boxShadow: `0 0 10px 2px ${css(badge.dotColor, 0.5)}`,
+                }}
+              />
+              <span class="badge-label" style={{ color: css(badge.labelColor) }}>
+                {badge.label}
+              </span>
+            </div>
+          )}
+          <p
+            class="status"
+            aria-live="polite"
+            style={{ color: css(status.color), textShadow: `0 0 10px ${css(status.color)}` }}
+          >
+            {status.text}
+          </p>
+          <div class="gap-40" />
+          <ReactorControl assistant={assistant} state={state} />
+        </div>
+      </main>
+    </div>
+  );
+}
