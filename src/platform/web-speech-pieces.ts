@@ -4,21 +4,35 @@
  */
 export const MAX_PIECE_CHARS = 120;
 
-/** Whitespace after a sentence's end (with any closing quotes or brackets), or a line break. */
-const SENTENCE_BREAK = /(?<=[.!?…]["'”’)\]]*)\s+|\s*\n\s*/u;
+/** Whitespace after a sentence's end, with any closing quotes or brackets. */
+const SENTENCE_BREAK = /(?<=[.!?…]["'”’)\]]*)\s+/u;
+const LINE_BREAK = /\s*\n\s*/u;
 /** A clause's end inside a sentence: the last one before the limit is the best place to cut. */
 const CLAUSE_BREAK = /[,;:–—](?=\s)/gu;
 
 /**
- * Splits a text into sentence-sized pieces to be spoken one after the other, none longer than
- * `maxChars`: sentences, and long sentences cut at a clause's end, else between words. Every word
- * of the text is in exactly one piece, in order.
+ * Splits a text into pieces to be spoken one after the other, none longer than `maxChars`: whole
+ * sentences of a line, as many as fit, so short replies go in one piece without a pause between
+ * sentences; a sentence too long is cut at a clause's end, else between words. Every word of the
+ * text is in exactly one piece, in order.
  */
 export function splitIntoSpeechPieces(text: string, maxChars = MAX_PIECE_CHARS): string[] {
   const pieces: string[] = [];
-  for (const sentence of text.split(SENTENCE_BREAK)) {
-    const trimmed = sentence.trim();
-    if (trimmed !== "") pieces.push(...cutToLength(trimmed, maxChars));
+  for (const line of text.split(LINE_BREAK)) {
+    let piece = "";
+    for (const sentence of line.split(SENTENCE_BREAK)) {
+      const trimmed = sentence.trim();
+      if (trimmed === "") continue;
+      for (const part of cutToLength(trimmed, maxChars)) {
+        if (piece === "") piece = part;
+        else if (piece.length + 1 + part.length <= maxChars) piece = `${piece} ${part}`;
+        else {
+          pieces.push(piece);
+          piece = part;
+        }
+      }
+    }
+    if (piece !== "") pieces.push(piece);
   }
   return pieces;
 }

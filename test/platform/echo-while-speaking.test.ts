@@ -109,10 +109,9 @@ describe("the assistant's own voice", () => {
       await advance(1000);
       state._toggleBackgroundListening();
       await advance(0);
-      expect(synthesis.handedTexts.at(-1)).toBe("Background listening enabled.");
-      synthesis.finishCurrent();
-      await advance(0);
-      expect(synthesis.handedTexts.at(-1)).toBe("You can now say 'Hey Velkor' anytime.");
+      expect(synthesis.handedTexts.at(-1)).toBe(
+        "Background listening enabled. You can now say 'Hey Velkor' anytime.",
+      );
       // The confirmation is being spoken: no session is open to hear it.
       expect(service.open).toEqual([]);
 
@@ -122,7 +121,7 @@ describe("the assistant's own voice", () => {
       service.current.hear("hey velkor", true);
       await advance(0);
       expect(state._isConversationMode).toBe(true);
-      expect(synthesis.handedTexts.at(-1)).toBe("I'm listening, sir.");
+      expect(synthesis.handedTexts.at(-1)).toBe("I'm listening, sir. How can I assist you?");
       state.tearDown();
     });
 

@@ -5,18 +5,18 @@ const words = (text: string): string[] => text.split(/\s+/).filter((word) => wor
 
 describe("splitIntoSpeechPieces", () => {
   it.each([
-    { text: "Hello, sir.", pieces: ["Hello, sir."] },
+    { text: "Hello, sir. Go on.", pieces: ["Hello, sir. Go on."] },
     {
       text: "It is 3.5 degrees. Shall I go on? Yes! “Quite.” Done",
-      pieces: ["It is 3.5 degrees.", "Shall I go on?", "Yes!", "“Quite.”", "Done"],
+      pieces: ["It is 3.5 degrees.", "Shall I go on? Yes!", "“Quite.” Done"],
     },
     {
       text: "First paragraph\n\nsecond one\nthird",
       pieces: ["First paragraph", "second one", "third"],
     },
     { text: "  \n ", pieces: [] },
-  ])("splits $text into sentences", ({ text, pieces }) => {
-    expect(splitIntoSpeechPieces(text)).toEqual(pieces);
+  ])("packs the sentences of $text into pieces of 20 at most", ({ text, pieces }) => {
+    expect(splitIntoSpeechPieces(text, 20)).toEqual(pieces);
   });
 
   it.each([

@@ -152,7 +152,7 @@ describe("WebSpeechSynthesizer", () => {
         expect([completions, spoken.state, speaking.isEchoing]).toEqual([0, "pending", true]);
         await finishPiece();
       }
-      expect(handedBefore).toEqual([1, 2, 3, 4, 5]);
+      expect(handedBefore).toEqual([1, 2, 3]);
       expect(synthesis.handedTexts.every((piece) => piece.length <= 120)).toBe(true);
       expect(synthesis.handedTexts.join(" ")).toBe(reply.replace(/\s+/g, " "));
       expect([completions, spoken.state]).toEqual([1, "resolved"]);

@@ -1,0 +1,88 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createApp } from "../server/create-app";
+import { listen, type RunningServer } from "../server/listen";
+import { installBrowserFakes } from "./browser-fakes";
+import { FakeUpstream } from "./fake-upstream";
+
+export const DIST_DIR = fileURLToPath(new URL("../.e2e-dist/", import.meta.url));
+export const TEST_API_KEY = "AIzaTEST-e2e-key-0123456789abcdefghijkl";
+
+/** Chromium from the system: CHROMIUM_PATH, else Debian's. Tests never download a browser. */
+export function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+  if (!existsSync(path)) {
+    throw new Error(`No Chromium at ${path}: install Debian's chromium or set CHROMIUM_PATH.`);
+  }
+  return path;
+}
+
+export interface AppUnderTest {
+  readonly upstream: FakeUpstream;
+  readonly origin: string;
+  readonly browser: Browser;
+  /** Paths and content types of every response the page got. */
+  readonly responses: { path: string; status: number; type: string }[];
+  newPage(options?: { width?: number; height?: number }): Promise<PageUnderTest>;
+  close(): Promise<void>;
+}
+
+export interface PageUnderTest {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly consoleLines: string[];
+}
+
+/** The built app behind the real server, a fake upstream behind that, and Chromium in front. */
+export async function startAppUnderTest(): Promise<AppUnderTest> {
+  const upstream = new FakeUpstream();
+  await upstream.start();
+  const app = createApp({
+    config: { apiKey: TEST_API_KEY, apiBaseUrl: upstream.origin, password: undefined },
+    distDir: DIST_DIR,
+    fetchUpstream: (url, init) => fetch(url, init),
+    log: () => {},
+  });
+  const server: RunningServer = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
+  });
+  const responses: AppUnderTest["responses"] = [];
+  return {
+    upstream,
+    origin,
+    browser,
+    responses,
+    async newPage({ width = 360, height = 800 } = {}) {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: "block",
+      });
+      await context.grantPermissions(["microphone"], { origin });
+      await context.addInitScript(installBrowserFakes);
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      page.on("console", (message) => consoleLines.push(message.text()));
+      page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+      page.on("response", (response) => {
+        responses.push({
+          path: new URL(response.url()).pathname,
+          status: response.status(),
+          type: response.headers()["content-type"] ?? "",
+        });
+      });
+      return { page, context, consoleLines };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      await upstream.stop();
+    },
+  };
+}

@@ -1,0 +1,203 @@
+/**
+ * Scripted stand-ins for the browser's own speech objects, installed into the page before it
+ * loads (Playwright's addInitScript serialises this function, so it must be self-contained).
+ * The app's real adapters run over them; the test plays the user through `window.__velkorTest`.
+ */
+export function installBrowserFakes(): void {
+  type Handler = ((event: unknown) => void) | null;
+
+  interface HeardResult {
+    transcript: string;
+    isFinal: boolean;
+  }
+
+  const hooks = {
+    /** Every text handed to speechSynthesis, in order. */
+    spoken: [] as string[],
+    /** How long each utterance takes to be spoken, in (page clock) milliseconds. */
+    speechMs: 300,
+    /** While true, utterances wait for `finishSpeaking()`. */
+    holdSpeech: false,
+    /** Browser recognition sessions started so far. */
+    sessionsStarted: 0,
+    /** The language of the latest session. */
+    sessionLanguage: "",
+    isSessionOpen: () => openSession !== undefined,
+    isSpeaking: () => speechQueue.length > 0,
+    /** The user says `words`: a partial result, or the final one. */
+    hear(words: string, isFinal: boolean): boolean {
+      const session = openSession;
+      if (session === undefined) return false;
+      session.deliver(words, isFinal);
+      return true;
+    },
+    finishSpeaking(): void {
+      finishCurrent();
+    },
+  };
+  Object.defineProperty(window, "__velkorTest", { value: hooks });
+
+  let openSession: FakeRecognition | undefined;
+
+  class FakeRecognition {
+    lang = "";
+    continuous = false;
+    interimResults = false;
+    maxAlternatives = 1;
+    onstart: Handler = null;
+    onaudiostart: Handler = null;
+    onresult: Handler = null;
+    onerror: Handler = null;
+    onend: Handler = null;
+    private running = false;
+    private readonly results: HeardResult[] = [];
+
+    start(): void {
+      if (this.running)
+        throw new DOMException("recognition has already started", "InvalidStateError");
+      this.running = true;
+      openSession = this;
+      hooks.sessionsStarted++;
+      hooks.sessionLanguage = this.lang;
+      setTimeout(() => {
+        if (!this.running) return;
+        this.onstart?.(new Event("start"));
+        this.onaudiostart?.(new Event("audiostart"));
+      }, 20);
+    }
+
+    stop(): void {
+      this.end();
+    }
+
+    abort(): void {
+      this.end();
+    }
+
+    deliver(transcript: string, isFinal: boolean): void {
+      const last = this.results.at(-1);
+      if (last !== undefined && !last.isFinal) this.results.pop();
+      this.results.push({ transcript, isFinal });
+      const results = this.results.map((result) => {
+        const list: unknown[] & { isFinal?: boolean } = [
+          { transcript: result.transcript, confidence: 0.9 },
+        ];
+        list.isFinal = result.isFinal;
+        return list;
+      });
+      this.onresult?.({ resultIndex: this.results.length - 1, results });
+    }
+
+    private end(): void {
+      if (!this.running) return;
+      this.running = false;
+      if (openSession === this) openSession = undefined;
+      setTimeout(() => this.onend?.(new Event("end")), 10);
+    }
+  }
+
+  interface FakeUtterance {
+    text: string;
+    lang: string;
+    pitch: number;
+    rate: number;
+    voice: unknown;
+    onstart: Handler;
+    onend: Handler;
+    onerror: Handler;
+  }
+
+  class FakeSpeechSynthesisUtterance implements FakeUtterance {
+    lang = "";
+    pitch = 1;
+    rate = 1;
+    voice: unknown = null;
+    onstart: Handler = null;
+    onend: Handler = null;
+    onerror: Handler = null;
+    constructor(public text: string) {}
+  }
+
+  const voices = [
+    {
+      name: "Google UK English Male",
+      lang: "en-GB",
+      voiceURI: "en-GB-male",
+      localService: true,
+      default: false,
+    },
+    { name: "Karen", lang: "en-AU", voiceURI: "en-AU-karen", localService: true, default: true },
+  ];
+  const speechQueue: FakeUtterance[] = [];
+  let speechTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function startCurrent(): void {
+    const current = speechQueue[0];
+    if (current === undefined) return;
+    current.onstart?.(new Event("start"));
+    if (!hooks.holdSpeech) speechTimer = setTimeout(finishCurrent, hooks.speechMs);
+  }
+
+  function finishCurrent(): void {
+    clearTimeout(speechTimer);
+    const done = speechQueue.shift();
+    done?.onend?.(new Event("end"));
+    startCurrent();
+  }
+
+  const synthesis = {
+    get speaking() {
+      return speechQueue.length > 0;
+    },
+    get pending() {
+      return speechQueue.length > 1;
+    },
+    paused: false,
+    speak(utterance: FakeUtterance) {
+      hooks.spoken.push(utterance.text);
+      speechQueue.push(utterance);
+      if (speechQueue.length === 1) startCurrent();
+    },
+    cancel() {
+      clearTimeout(speechTimer);
+      for (const utterance of speechQueue.splice(0)) utterance.onerror?.({ error: "canceled" });
+    },
+    pause() {},
+    resume() {},
+    getVoices: () => voices,
+    addEventListener() {},
+    removeEventListener() {},
+  };
+
+  Object.defineProperty(window, "SpeechRecognition", {
+    value: FakeRecognition,
+    configurable: true,
+  });
+  Object.defineProperty(window, "webkitSpeechRecognition", {
+    value: FakeRecognition,
+    configurable: true,
+  });
+  Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
+  Object.defineProperty(window, "SpeechSynthesisUtterance", {
+    value: FakeSpeechSynthesisUtterance,
+    configurable: true,
+  });
+}
+
+export interface VelkorTestHooks {
+  readonly spoken: string[];
+  speechMs: number;
+  holdSpeech: boolean;
+  readonly sessionsStarted: number;
+  readonly sessionLanguage: string;
+  isSessionOpen(): boolean;
+  isSpeaking(): boolean;
+  hear(words: string, isFinal: boolean): boolean;
+  finishSpeaking(): void;
+}
+
+declare global {
+  interface Window {
+    readonly __velkorTest: VelkorTestHooks;
+  }
+}
