@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createApp } from "../server/create-app";
@@ -9,13 +10,22 @@ import { FakeUpstream } from "./fake-upstream";
 export const DIST_DIR = fileURLToPath(new URL("../.e2e-dist/", import.meta.url));
 export const TEST_API_KEY = "AIzaTEST-e2e-key-0123456789abcdefghijkl";
 
-/** Chromium from the system: CHROMIUM_PATH, else Debian's. Tests never download a browser. */
+/**
+ * Chromium from the system: CHROMIUM_PATH, else the first of the usual names on PATH. Tests
+ * never download a browser.
+ */
 export function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  if (!existsSync(path)) {
-    throw new Error(`No Chromium at ${path}: install Debian's chromium or set CHROMIUM_PATH.`);
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== "") {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names no file: ${configured}`);
+    return configured;
   }
-  return path;
+  const folders = (process.env.PATH ?? "").split(delimiter).filter((folder) => folder !== "");
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const found = folders.map((folder) => join(folder, name)).find((path) => existsSync(path));
+    if (found !== undefined) return found;
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
 export interface AppUnderTest {
