@@ -1,5 +1,5 @@
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
-import { ACTION_MAIN, CATEGORY_LAUNCHER, FLAG_ACTIVITY_NEW_TASK } from "./launch-flags";
+import { launcherIntent } from "./launch-flags";
 import { wholeNumber } from "./whole-number";
 
 const ALARM_TIME = /(\d+):(\d+)\s*(?:am|pm|AM|PM)/;
@@ -43,14 +43,12 @@ export async function handleAlarmCommand(state: VelkorScreenState, query: string
     return;
   }
   try {
-    await state.platform.intentLauncher.launch({
-      action: ACTION_MAIN,
-      category: CATEGORY_LAUNCHER,
-      flags: [FLAG_ACTIVITY_NEW_TASK],
-      data: `content://com.android.deskclock/alarm?hour=${time.hourOfDay}&minute=${time.minute}`,
-      package: CLOCK_PACKAGE,
-      componentName: CLOCK_PACKAGE,
-    });
+    await state.platform.intentLauncher.launch(
+      launcherIntent(CLOCK_PACKAGE, {
+        data: `content://com.android.deskclock/alarm?hour=${time.hourOfDay}&minute=${time.minute}`,
+        componentName: CLOCK_PACKAGE,
+      }),
+    );
   } catch {
     void state.speak(LAUNCH_FAILED);
     return;

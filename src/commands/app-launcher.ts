@@ -1,7 +1,7 @@
 import { errorText } from "../assistant/listen-requests";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
 import { findAppPackage } from "./app-table";
-import { ACTION_MAIN, CATEGORY_LAUNCHER, FLAG_ACTIVITY_NEW_TASK } from "./launch-flags";
+import { launcherIntent } from "./launch-flags";
 
 /** The spoken name of the app: the query without any "open", even inside words, trimmed. */
 export function appNameFromQuery(query: string): string {
@@ -28,12 +28,7 @@ export async function openApp(state: VelkorScreenState, query: string): Promise<
     return;
   }
   try {
-    await state.platform.intentLauncher.launch({
-      action: ACTION_MAIN,
-      category: CATEGORY_LAUNCHER,
-      flags: [FLAG_ACTIVITY_NEW_TASK],
-      package: packageId,
-    });
+    await state.platform.intentLauncher.launch(launcherIntent(packageId));
   } catch (error) {
     state.log(`Error launching app: ${errorText(error)}`);
     await searchStore(state, name, {

@@ -1,11 +1,6 @@
-import type { AreaSize, HudCanvas, HudPainter } from "./hud-canvas";
+import type { AreaSize, HudCanvas } from "./hud-canvas";
 import { CYAN, DEEP_PURPLE, hudColor } from "./hud-colors";
-import {
-  type RingPainterInput,
-  ringFrame,
-  strokeLineBetween,
-  strokeRadialLine,
-} from "./ring-frame";
+import { RingPainter, ringFrame, strokeLineBetween, strokeRadialLine } from "./ring-frame";
 
 const STANDARD_COLOR = hudColor(CYAN, 0.6);
 const CONVERSATION_COLOR = hudColor(DEEP_PURPLE, 0.6);
@@ -14,14 +9,8 @@ const CONVERSATION_COLOR = hudColor(DEEP_PURPLE, 0.6);
  * The third ring: twelve radial ticks, then six links that each run clockwise and outward from
  * the tick at a multiple of 60° to the next such tick.
  */
-export class CircuitLinesPainter implements HudPainter {
-  readonly isConversationMode: boolean;
-
-  constructor({ isConversationMode }: RingPainterInput) {
-    this.isConversationMode = isConversationMode;
-  }
-
-  paint(canvas: HudCanvas, size: AreaSize): void {
+export class CircuitLinesPainter extends RingPainter {
+  override paint(canvas: HudCanvas, size: AreaSize): void {
     const frame = ringFrame(size);
     const { r } = frame;
     canvas.strokeStyle = this.isConversationMode ? CONVERSATION_COLOR : STANDARD_COLOR;
@@ -33,12 +22,5 @@ export class CircuitLinesPainter implements HudPainter {
       const angle = (link * Math.PI) / 3;
       strokeLineBetween(canvas, frame, angle, 0.75 * r, angle + Math.PI / 3, 0.85 * r);
     }
-  }
-
-  shouldRepaint(previous: HudPainter): boolean {
-    return (
-      !(previous instanceof CircuitLinesPainter) ||
-      previous.isConversationMode !== this.isConversationMode
-    );
   }
 }

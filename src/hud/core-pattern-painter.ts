@@ -1,6 +1,6 @@
-import type { AreaSize, HudCanvas, HudPainter } from "./hud-canvas";
+import type { AreaSize, HudCanvas } from "./hud-canvas";
 import { BLUE, CYAN, DEEP_PURPLE, hudColor, PURPLE } from "./hud-colors";
-import { type RingFrame, type RingPainterInput, ringFrame } from "./ring-frame";
+import { type RingFrame, RingPainter, ringFrame } from "./ring-frame";
 
 const STANDARD = {
   outer: hudColor(CYAN, 0.6),
@@ -14,14 +14,8 @@ const CONVERSATION = {
 };
 
 /** The innermost ring: two nested upward triangle outlines and a dot at the centre. */
-export class CorePatternPainter implements HudPainter {
-  readonly isConversationMode: boolean;
-
-  constructor({ isConversationMode }: RingPainterInput) {
-    this.isConversationMode = isConversationMode;
-  }
-
-  paint(canvas: HudCanvas, size: AreaSize): void {
+export class CorePatternPainter extends RingPainter {
+  override paint(canvas: HudCanvas, size: AreaSize): void {
     const colors = this.isConversationMode ? CONVERSATION : STANDARD;
     const frame = ringFrame(size);
     const outerSide = 0.8 * frame.r;
@@ -38,13 +32,6 @@ export class CorePatternPainter implements HudPainter {
     canvas.beginPath();
     canvas.arc(frame.centreX, frame.centreY, 0.1 * frame.r, 0, 2 * Math.PI);
     canvas.fill();
-  }
-
-  shouldRepaint(previous: HudPainter): boolean {
-    return (
-      !(previous instanceof CorePatternPainter) ||
-      previous.isConversationMode !== this.isConversationMode
-    );
   }
 }
 

@@ -1,19 +1,13 @@
-import type { AreaSize, HudCanvas, HudPainter } from "./hud-canvas";
+import type { AreaSize, HudCanvas } from "./hud-canvas";
 import { BLUE, BLUE_ACCENT, CYAN, DEEP_PURPLE, hudColor } from "./hud-colors";
-import { type RingPainterInput, ringFrame, strokeRadialLine } from "./ring-frame";
+import { RingPainter, ringFrame, strokeRadialLine } from "./ring-frame";
 
 const STANDARD = { segment: hudColor(BLUE, 0.8), tick: hudColor(CYAN, 0.6) };
 const CONVERSATION = { segment: hudColor(BLUE_ACCENT, 0.8), tick: hudColor(DEEP_PURPLE, 0.6) };
 
 /** The outermost ring: eight heavy radial segments at the rim, then sixteen finer ticks. */
-export class RimSegmentsPainter implements HudPainter {
-  readonly isConversationMode: boolean;
-
-  constructor({ isConversationMode }: RingPainterInput) {
-    this.isConversationMode = isConversationMode;
-  }
-
-  paint(canvas: HudCanvas, size: AreaSize): void {
+export class RimSegmentsPainter extends RingPainter {
+  override paint(canvas: HudCanvas, size: AreaSize): void {
     const colors = this.isConversationMode ? CONVERSATION : STANDARD;
     const frame = ringFrame(size);
     const { r } = frame;
@@ -29,12 +23,5 @@ export class RimSegmentsPainter implements HudPainter {
     for (let tick = 0; tick < 16; tick++) {
       strokeRadialLine(canvas, frame, (tick * Math.PI) / 8, 0.85 * r, 0.95 * r);
     }
-  }
-
-  shouldRepaint(previous: HudPainter): boolean {
-    return (
-      !(previous instanceof RimSegmentsPainter) ||
-      previous.isConversationMode !== this.isConversationMode
-    );
   }
 }

@@ -1,4 +1,4 @@
-import type { AreaSize, HudCanvas } from "./hud-canvas";
+import type { AreaSize, HudCanvas, HudPainter } from "./hud-canvas";
 
 /**
  * The ring painters' frame: the centre of the area and the unit r = w/2 that every size is a
@@ -51,4 +51,23 @@ export function strokeLineBetween(
 
 export interface RingPainterInput {
   readonly isConversationMode: boolean;
+}
+
+/** A ring painter: its one input picks the colour set; another painter or input repaints. */
+export abstract class RingPainter implements HudPainter {
+  readonly isConversationMode: boolean;
+
+  constructor({ isConversationMode }: RingPainterInput) {
+    this.isConversationMode = isConversationMode;
+  }
+
+  abstract paint(canvas: HudCanvas, size: AreaSize): void;
+
+  shouldRepaint(previous: HudPainter): boolean {
+    return (
+      previous.constructor !== this.constructor ||
+      !(previous instanceof RingPainter) ||
+      previous.isConversationMode !== this.isConversationMode
+    );
+  }
 }

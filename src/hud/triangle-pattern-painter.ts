@@ -1,6 +1,6 @@
-import type { AreaSize, HudCanvas, HudPainter } from "./hud-canvas";
+import type { AreaSize, HudCanvas } from "./hud-canvas";
 import { BLUE, BLUE_ACCENT, hudColor } from "./hud-colors";
-import { type RingPainterInput, ringFrame } from "./ring-frame";
+import { RingPainter, ringFrame } from "./ring-frame";
 
 const STANDARD_COLOR = hudColor(BLUE, 0.4);
 const CONVERSATION_COLOR = hudColor(BLUE_ACCENT, 0.4);
@@ -10,14 +10,8 @@ const THIRD_TURN = (2 * Math.PI) / 3;
  * The second ring: one upward triangle outline stroked in three passes, each starting at the
  * next corner, so the outline shows denser than a single stroke.
  */
-export class TrianglePatternPainter implements HudPainter {
-  readonly isConversationMode: boolean;
-
-  constructor({ isConversationMode }: RingPainterInput) {
-    this.isConversationMode = isConversationMode;
-  }
-
-  paint(canvas: HudCanvas, size: AreaSize): void {
+export class TrianglePatternPainter extends RingPainter {
+  override paint(canvas: HudCanvas, size: AreaSize): void {
     const { centreX, centreY, r } = ringFrame(size);
     const side = 0.8 * r;
     const vertexDistance = (side * Math.sqrt(3)) / 4;
@@ -40,12 +34,5 @@ export class TrianglePatternPainter implements HudPainter {
       canvas.closePath();
       canvas.stroke();
     }
-  }
-
-  shouldRepaint(previous: HudPainter): boolean {
-    return (
-      !(previous instanceof TrianglePatternPainter) ||
-      previous.isConversationMode !== this.isConversationMode
-    );
   }
 }
