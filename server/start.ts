@@ -1,0 +1,97 @@
+// `npm start`: builds the app when needed, serves it with the generateContent proxy, and stops
+// cleanly on Ctrl-C or SIGTERM.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp, buildState } from "./app-build.js";
+import { createApp } from "./create-app.js";
+import { listen, type RunningServer } from "./listen.js";
+import { describeListenFailure } from "./listen-failure.js";
+import { addressesToOpen } from "./open-address.js";
+import {
+  type LoadedConfig,
+  loadServerConfig,
+  type ServerConfig,
+  ServerConfigError,
+} from "./server-config.js";
+import { createUpstreamClient } from "./upstream-client.js";
+
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+/** Signals closer together than this are one request to stop. */
+const REPEAT_SIGNAL_MS = 1_000;
+
+async function start(): Promise<number> {
+  let loaded: LoadedConfig<ServerConfig>;
+  try {
+    loaded = loadServerConfig(projectRoot, process.env);
+  } catch (error) {
+    if (!(error instanceof ServerConfigError)) throw error;
+    console.error(`Velkor cannot start:\n${error.message}`);
+    return 1;
+  }
+  const { config, notices } = loaded;
+  for (const notice of notices) console.warn(notice);
+
+  const state = buildState(projectRoot);
+  if (state !== "current") {
+    console.log(
+      state === "missing"
+        ? "Building the app (there is no build yet)…"
+        : "Building the app again (its sources changed since the last build)…",
+    );
+    try {
+      await buildApp(projectRoot);
+    } catch (error) {
+      console.error(`Velkor cannot start: the build failed. ${(error as Error).message}`);
+      return 1;
+    }
+  }
+
+  const app = createApp({
+    config,
+    distDir: join(projectRoot, "dist"),
+    fetchUpstream: createUpstreamClient(),
+  });
+  let server: RunningServer;
+  try {
+    server = await listen(app, config);
+  } catch (error) {
+    console.error(`Velkor cannot start: ${describeListenFailure(error, config.host, config.port)}`);
+    return 1;
+  }
+  const [first, ...others] = addressesToOpen(config.host, server.port, server.secure);
+  console.log(`Velkor is running: open ${first}`);
+  for (const address of others) console.log(`  or ${address}`);
+  console.log("Press Ctrl-C to stop.");
+
+  await stopSignal();
+  const stoppingSince = Date.now();
+  console.log("Stopping: letting requests in flight finish (Ctrl-C again to stop at once)…");
+  const stopAtOnce = () => {
+    // The same signal often comes twice at once: from the terminal to the whole process group,
+    // and passed on by tsx. Only a later one is a second request to stop.
+    if (Date.now() - stoppingSince < REPEAT_SIGNAL_MS) return;
+    console.log("Stopped at once.");
+    process.exit(1);
+  };
+  process.on("SIGINT", stopAtOnce);
+  process.on("SIGTERM", stopAtOnce);
+  await server.close();
+  console.log("Stopped.");
+  return 0;
+}
+
+function stopSignal(): Promise<void> {
+  return new Promise((resolveStop) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolveStop();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+// Exits explicitly: idle keep-alive connections to the service would otherwise keep it alive a
+// few seconds more.
+process.exit(await start());

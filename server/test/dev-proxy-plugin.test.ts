@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateContentDevProxy } from "../dev-proxy-plugin.js";
+import {
+  FAKE_API_KEY,
+  type FakeGeminiService,
+  fixture,
+  GENERATE_CONTENT,
+  startFakeGeminiService,
+} from "./fake-gemini-service.js";
+
+let service: FakeGeminiService;
+let root: string;
+beforeAll(async () => {
+  service = await startFakeGeminiService();
+  root = mkdtempSync(join(tmpdir(), "velkor-dev-"));
+  writeFileSync(join(root, "index.html"), "<!doctype html>");
+  writeFileSync(
+    join(root, ".env"),
+    `GEMINI_API_KEY=${FAKE_API_KEY}\nGEMINI_API_BASE_URL=${service.baseUrl}\n`,
+  );
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the dev server", () => {
+  it("forwards generateContent with the key from .env, as the app server does", async () => {
+    const server = await createServer({
+      configFile: false,
+      root,
+      logLevel: "silent",
+      plugins: [generateContentDevProxy({})],
+      server: { host: "127.0.0.1", port: 0 },
+    });
+    await server.listen();
+    try {
+      const url = server.resolvedUrls?.local[0] ?? "";
+      const answer = await fetch(new URL(GENERATE_CONTENT, url), {
+        method: "POST",
+        headers: { "x-goog-api-client": "velkor/0.1.0", Cookie: "vite=1" },
+        body: '{"contents":[]}',
+      });
+
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe(
+        fixture("generative-ai-android/unary/success-basic-reply-short.json"),
+      );
+      expect(service.received[0]?.headers["x-goog-api-key"]).toBe(FAKE_API_KEY);
+      expect(service.received[0]?.headers).not.toHaveProperty("cookie");
+      expect(service.received[0]?.body.toString()).toBe('{"contents":[]}');
+    } finally {
+      await server.close();
+    }
+  });
+});

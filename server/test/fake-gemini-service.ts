@@ -1,0 +1,126 @@
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+
+/** A key of the service's length and shape, distinctive enough to search every output for. */
+export const FAKE_API_KEY = "AIzaFAKEvelkorTESTkey0123456789abcdefgh";
+
+export const GENERATE_CONTENT = "/v1/models/gemini-2.0-flash:generateContent";
+
+export function fixture(path: string): string {
+  return readFileSync(new URL(`../../test/fixtures/gemini/${path}`, import.meta.url), "utf8");
+}
+
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+export interface ScriptedReply {
+  /** The reply body; its HTTP status is its error code when it is an error body, else 200. */
+  readonly body: string;
+  /** Waits this long before answering. */
+  readonly delayMs?: number;
+  /** Sends the status line and headers, then drops the connection. */
+  readonly cutShort?: boolean;
+  /** Compresses the reply whatever the client accepts, as some servers do. */
+  readonly encoding?: "gzip" | "br";
+  /** Answers with a redirect there instead. */
+  readonly redirectTo?: string;
+}
+
+const ENCODERS = { gzip: gzipSync, br: brotliCompressSync };
+
+/** The service's own answer to a rejected key: the recorded reply, quoting the key it got. */
+const rejectedKeyReply = (key: string) =>
+  fixture("vertexai-sdk-test-data/googleai/unary-failure-api-key.json").replace("key1234", key);
+
+/**
+ * A stand-in for the generative service on loopback, speaking its REST protocol: it checks the
+ * path and the `x-goog-api-key` header as the service does, answers with recorded replies
+ * (gzipped, like the service, when the client accepts it) and records what it received.
+ */
+export async function startFakeGeminiService(
+  reply: (request: ReceivedRequest) => ScriptedReply = () => ({
+    body: fixture("generative-ai-android/unary/success-basic-reply-short.json"),
+  }),
+) {
+  const received: ReceivedRequest[] = [];
+  const waiting = new Set<() => void>();
+  const server = createServer(async (incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of incoming) chunks.push(chunk as Buffer);
+    const request: ReceivedRequest = {
+      method: incoming.method ?? "",
+      path: incoming.url ?? "",
+      headers: incoming.headers,
+      body: Buffer.concat(chunks),
+    };
+    received.push(request);
+    for (const wake of waiting) wake();
+
+    const key = incoming.headers["x-goog-api-key"];
+    const scripted: ScriptedReply =
+      request.method !== "POST" || request.path !== GENERATE_CONTENT
+        ? { body: fixture("generative-ai-android/unary/failure-unknown-model.json") }
+        : key !== FAKE_API_KEY
+          ? { body: rejectedKeyReply(String(key)) }
+          : reply(request);
+    if (scripted.delayMs !== undefined) {
+      await new Promise((resolveDelay) => setTimeout(resolveDelay, scripted.delayMs));
+    }
+    if (scripted.redirectTo !== undefined) {
+      outgoing.writeHead(307, { Location: scripted.redirectTo }).end();
+      return;
+    }
+    const decoded = JSON.parse(scripted.body) as { error?: { code?: number } };
+    const accepted = /\bgzip\b/.test(incoming.headers["accept-encoding"] ?? "")
+      ? "gzip"
+      : undefined;
+    const encoding = scripted.encoding ?? accepted;
+    const body =
+      encoding === undefined ? Buffer.from(scripted.body) : ENCODERS[encoding](scripted.body);
+    outgoing.writeHead(decoded.error?.code ?? 200, {
+      "Content-Type": "application/json; charset=UTF-8",
+      ...(encoding === undefined ? {} : { "Content-Encoding": encoding }),
+      "Content-Length": body.byteLength,
+      Vary: "Origin, X-Origin, Referer",
+      "Alt-Svc": 'h3=":443"; ma=2592000',
+      "Set-Cookie": "upstream=1; Path=/",
+    });
+    if (scripted.cutShort === true) {
+      outgoing.flushHeaders();
+      outgoing.socket?.destroy();
+      return;
+    }
+    outgoing.end(body);
+  });
+  await new Promise<void>((resolveListening) => server.listen(0, "127.0.0.1", resolveListening));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    received,
+    /** Resolves once `count` requests have arrived. */
+    async receivedCount(count: number): Promise<void> {
+      while (received.length < count) {
+        await new Promise<void>((wake) => {
+          const once = () => {
+            waiting.delete(once);
+            wake();
+          };
+          waiting.add(once);
+        });
+      }
+    },
+    close(): Promise<void> {
+      server.closeAllConnections();
+      return new Promise((resolveClosed) => server.close(() => resolveClosed()));
+    },
+  };
+}
+
+export type FakeGeminiService = Awaited<ReturnType<typeof startFakeGeminiService>>;

@@ -1,0 +1,123 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  FAKE_API_KEY,
+  type FakeGeminiService,
+  fixture,
+  GENERATE_CONTENT,
+  startFakeGeminiService,
+} from "./fake-gemini-service.js";
+
+const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
+/** What a clone holds that the build and the server need; node_modules is linked, not copied. */
+const CLONED = [
+  "package.json",
+  "tsconfig.json",
+  "index.html",
+  "vite.config.ts",
+  "src",
+  "assets",
+  "server",
+];
+const SHORT_REPLY = fixture("generative-ai-android/unary/success-basic-reply-short.json");
+
+let clone: string;
+let service: FakeGeminiService;
+let child: ChildProcess | undefined;
+let output = "";
+
+beforeAll(async () => {
+  clone = mkdtempSync(join(tmpdir(), "velkor-clone-"));
+  for (const entry of CLONED) {
+    if (existsSync(join(projectRoot, entry)))
+      cpSync(join(projectRoot, entry), join(clone, entry), { recursive: true });
+  }
+  symlinkSync(join(projectRoot, "node_modules"), join(clone, "node_modules"), "dir");
+  service = await startFakeGeminiService(() => ({ body: SHORT_REPLY, delayMs: 400 }));
+});
+
+afterAll(async () => {
+  // Left running only when the test failed early: the whole group goes, the build included.
+  try {
+    if (child?.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Already gone, as it should be.
+  }
+  await service.close();
+  rmSync(clone, { recursive: true, force: true });
+});
+
+/** Resolves with the first capture of `pattern` in the output, once it appears. */
+function waitForOutput(process: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolveMatch, rejectMatch) => {
+    const check = () => {
+      const match = pattern.exec(output);
+      if (match?.[1] !== undefined) resolveMatch(match[1]);
+    };
+    process.stdout?.on("data", check);
+    process.stderr?.on("data", check);
+    process.once("exit", (code) => rejectMatch(new Error(`npm start ended (${code}):\n${output}`)));
+  });
+}
+
+describe("npm start from a clean clone", () => {
+  it("builds the app, serves it, and stops on SIGTERM once the request in flight is answered", async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of ["TLS_CERT_FILE", "TLS_KEY_FILE", "VELKOR_PASSWORD"]) delete env[name];
+    const started = spawn("npm", ["start"], {
+      cwd: clone,
+      // Its own process group, so the signal reaches npm, tsx and the server alike, as Ctrl-C does.
+      detached: true,
+      env: {
+        ...env,
+        HOST: "127.0.0.1",
+        PORT: "0",
+        GEMINI_API_KEY: FAKE_API_KEY,
+        GEMINI_API_BASE_URL: service.baseUrl,
+      },
+    });
+    child = started;
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    started.stdout.on("data", collect);
+    started.stderr.on("data", collect);
+    // "close" comes once every process holding the output has ended: npm, tsx and the server.
+    const ended = new Promise<string>((resolveEnd) =>
+      started.once("close", (code, signal) => resolveEnd(signal ?? `exit code ${code}`)),
+    );
+
+    const address = await waitForOutput(started, /open (http:\/\/\S+)/);
+    expect(output).toMatch(/Building the app \(there is no build yet\)/);
+    expect(existsSync(join(clone, "dist", "index.html"))).toBe(true);
+
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await page.text();
+    const script = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(script, html).toBeDefined();
+    const bundle = await fetch(new URL(script ?? "", address));
+    expect(bundle.status).toBe(200);
+    expect(bundle.headers.get("cache-control")).toMatch(/immutable/);
+    await bundle.arrayBuffer();
+
+    const inFlight = fetch(new URL(GENERATE_CONTENT, address), { method: "POST", body: "{}" });
+    await service.receivedCount(1);
+    process.kill(-(started.pid ?? 0), "SIGTERM");
+
+    const answer = await inFlight.catch((error) => {
+      throw new Error(`${error}\n${output}`);
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe(SHORT_REPLY);
+    // npm passes the signal on and then ends by it itself, as npm does; the server exits 0.
+    expect(["SIGTERM", "exit code 0"]).toContain(await ended);
+    expect(output).toMatch(/Stopping: letting requests in flight finish.*\nStopped\.\n/s);
+    expect(output).not.toContain(FAKE_API_KEY);
+  }, 120_000);
+});
