@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createApp } from "../server/create-app";
 import { listen, type RunningServer } from "../server/listen";
-import { installBrowserFakes } from "./browser-fakes";
+import { browserFakesScript } from "./browser-fakes";
 import { FakeUpstream } from "./fake-upstream";
 
 export const DIST_DIR = fileURLToPath(new URL("../.e2e-dist/", import.meta.url));
@@ -44,13 +44,16 @@ export interface PageUnderTest {
   readonly consoleLines: string[];
 }
 
-/** The built app behind the real server, a fake upstream behind that, and Chromium in front. */
-export async function startAppUnderTest(): Promise<AppUnderTest> {
+/**
+ * The built app behind the real server, a fake upstream behind that, and Chromium in front.
+ * The app is the browser tests' build unless `distDir` names another.
+ */
+export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<AppUnderTest> {
   const upstream = new FakeUpstream();
   await upstream.start();
   const app = createApp({
     config: { apiKey: TEST_API_KEY, apiBaseUrl: upstream.origin, password: undefined },
-    distDir: DIST_DIR,
+    distDir,
     fetchUpstream: (url, init) => fetch(url, init),
     log: () => {},
   });
@@ -75,7 +78,7 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
         serviceWorkers: "block",
       });
       await context.grantPermissions(["microphone"], { origin });
-      await context.addInitScript(installBrowserFakes);
+      await context.addInitScript({ content: browserFakesScript() });
       const page = await context.newPage();
       const consoleLines: string[] = [];
       page.on("console", (message) => consoleLines.push(message.text()));

@@ -184,6 +184,14 @@ export function installBrowserFakes(): void {
   });
 }
 
+/**
+ * The fakes as the text of an init script. Runners that keep function names (tsx, for the
+ * benchmarks) wrap nested functions in a `__name` helper of their own, which the page lacks.
+ */
+export function browserFakesScript(): string {
+  return `globalThis.__name ??= (target) => target;\n(${installBrowserFakes.toString()})();`;
+}
+
 export interface VelkorTestHooks {
   readonly spoken: string[];
   speechMs: number;

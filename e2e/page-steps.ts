@@ -35,11 +35,56 @@ export function spoken(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__velkorTest.spoken.slice());
 }
 
-/** Opens the app and taps once, as a person does: past the splash onto the main screen. */
-export async function openAndTap(page: Page, origin: string): Promise<void> {
-  await page.clock.install({ time: new Date("2026-12-20T10:00:00") });
+const PAGE_START = new Date("2026-12-20T10:00:00");
+
+/**
+ * Opens the app on a paused page clock and taps once, as a person does; the splash has just
+ * been shown. Page time moves only when the test runs the clock, so every frame, fade and pulse
+ * falls at the same page time on every run.
+ */
+export async function openApp(page: Page, origin: string): Promise<void> {
+  await page.clock.install({ time: PAGE_START });
+  await page.clock.pauseAt(PAGE_START);
   await page.goto(origin);
   await page.mouse.click(20, 700);
+}
+
+/** Opens the app and taps once, as a person does: past the splash onto the main screen. */
+export async function openAndTap(page: Page, origin: string): Promise<void> {
+  await openApp(page, origin);
   await runFor(page, 5500);
   await page.locator(".main-page").waitFor();
+}
+
+/** Runs the clock until the assistant has said `count` texts in all and has finished saying them. */
+export async function runUntilSpoken(page: Page, count: number): Promise<string[]> {
+  const saidAll = (wanted: number) =>
+    window.__velkorTest.spoken.length >= wanted && !window.__velkorTest.isSpeaking();
+  for (let waited = 0; waited <= 15_000; waited += 50) {
+    if (await page.evaluate(saidAll, count)) return spoken(page);
+    await page.clock.runFor(50);
+  }
+  throw new Error(`Not ${count} texts spoken within 15 s of page time: ${await spoken(page)}`);
+}
+
+/**
+ * Hides the random circuit backdrop, so that pictures of the screen are the same on every run,
+ * and waits for the fonts. A constructed style sheet, as the page's policy refuses inline styles.
+ */
+export async function hideBackdrop(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(".backdrop { visibility: hidden }");
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    await document.fonts.ready;
+  });
+}
+
+/**
+ * Runs the clock on to the next whole multiple of `periodMs` of page time. The pulse repeats
+ * every second and frames come every 16 ms, so at a whole 2 s it is at the same point each run.
+ */
+export async function runToWhole(page: Page, periodMs = 2000): Promise<void> {
+  const now = await page.evaluate(() => performance.now());
+  await runFor(page, periodMs - (now % periodMs));
 }

@@ -107,9 +107,9 @@ interface Session {
 }
 
 interface Listen {
-  readonly request: ListenRequest;
-  readonly resolve: () => void;
-  readonly reject: (error: Error) => void;
+  request: ListenRequest;
+  resolve: () => void;
+  reject: (error: Error) => void;
   /** Set once the microphone captures (see AUDIO_START_GRACE_MS); "listening" has been sent. */
   begun: boolean;
   /** The words of this listen's sessions already closed. */
@@ -184,6 +184,8 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   listen(request: ListenRequest): Promise<void> {
+    const starting = this.active;
+    if (starting !== undefined && !starting.begun) return this.takeOver(starting, request);
     this.replaceActive();
     this.dropAfterListen();
     if (this.environment.Recognition === undefined) {
@@ -209,6 +211,27 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       };
       this.active = listen;
       if (!this.speaking.isEchoing) this.openSession(listen);
+    });
+  }
+
+  /**
+   * A listen asked for while another has not begun yet takes that one's place in the browser
+   * session being opened, instead of aborting it: the engine asks again right away after a
+   * listen ends (once for each of its two statuses), and Chrome takes a while to open the
+   * microphone. Nothing was heard yet, so nothing is lost; both requests settle together.
+   */
+  private takeOver(starting: Listen, request: ListenRequest): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const { resolve: resolveEarlier, reject: rejectEarlier } = starting;
+      starting.request = request;
+      starting.resolve = () => {
+        resolveEarlier();
+        resolve();
+      };
+      starting.reject = (error) => {
+        rejectEarlier(error);
+        reject(error);
+      };
     });
   }
 

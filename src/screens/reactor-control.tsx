@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { AssistantSnapshot } from "../assistant/assistant-snapshot";
 import { FAREWELL } from "../assistant/conversation-mode";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
@@ -27,7 +27,8 @@ export function ReactorControl({ assistant, state }: ReactorControlProps) {
   const conversing = state._isConversationMode;
   const { primary, secondary } = reactorColors(conversing);
 
-  useEffect(() => {
+  // Before the next paint, so the look and the scale change in the same frame.
+  useLayoutEffect(() => {
     const element = stack.current;
     if (element === null) return undefined;
     const apply = (value: number) => {

@@ -333,6 +333,26 @@ describe("WebSpeechRecognizer", () => {
     expect([began, recognizer.isListening, log]).toEqual([true, true, ["listening"]]);
   });
 
+  it("lets a listen asked for before the last one began take its place in the same session", async () => {
+    const { service, recognizer, request, log } = setUp();
+    const heard: string[] = [];
+    const first = recognizer.listen(request());
+    const second = recognizer.listen(
+      listenRequest((result) => heard.push(result.words), {
+        maxListeningMs: 60_000,
+        pauseMs: 5000,
+      }),
+    );
+    await advance(0);
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect([service.sessions.length, log]).toEqual([1, ["listening"]]);
+    service.current.hear("hello");
+    expect(heard).toEqual(["hello"]);
+    // The newer request's pause time applies.
+    await advance(5000);
+    expect(recognizer.isListening).toBe(false);
+  });
+
   it("rejects a listen whose start() throws, and listens again afterwards", async () => {
     const { service, recognizer, request, begin, log } = setUp();
     service.throwOnNextStart("InvalidStateError");

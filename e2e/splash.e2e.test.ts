@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppUnderTest, startAppUnderTest } from "./app-under-test";
+import { openApp, runFor } from "./page-steps";
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startAppUnderTest();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("the splash in Chromium", () => {
+  it("fades its group in linearly over 3 s, plays the start-up sound and gives way at 5 s", async () => {
+    const { page, context, consoleLines } = await app.newPage();
+    const seenBefore = app.responses.length;
+    await openApp(page, app.origin);
+    const opacity = (selector: string) =>
+      page.evaluate((found) => {
+        const element = document.querySelector(found);
+        return element === null ? Number.NaN : Number(getComputedStyle(element).opacity);
+      }, selector);
+    const pages = () =>
+      page.evaluate(() => ({
+        splash: document.querySelector(".splash-page") !== null,
+        main: document.querySelector(".main-page") !== null,
+      }));
+
+    expect(await opacity(".splash-group")).toBe(0);
+    await runFor(page, 32);
+    expect(await opacity(".splash-group")).toBe(0);
+    // Page time counts from the navigation; the fade's first frame comes a few frames (under
+    // 60 ms) later, so its value may lag by up to 0.02.
+    let at = 32;
+    for (const [ms, expected] of [
+      [750, 0.25],
+      [1500, 0.5],
+      [3000, 1],
+    ] as const) {
+      await runFor(page, ms - at);
+      at = ms;
+      const shown = await opacity(".splash-group");
+      expect(shown).toBeLessThanOrEqual(expected);
+      expect(shown).toBeGreaterThan(expected - 0.02);
+    }
+    await runFor(page, 100);
+    expect(await opacity(".splash-group")).toBe(1);
+    // The backdrop is outside the faded group, at full strength throughout.
+    expect(await opacity(".splash-page .backdrop")).toBe(1);
+    expect(await page.locator(".splash-group .backdrop").count()).toBe(0);
+
+    await runFor(page, 4900 - 3100);
+    expect(await opacity(".splash-group")).toBe(1);
+    expect(await pages()).toEqual({ splash: true, main: false });
+    await runFor(page, 200);
+    expect(await pages()).toEqual({ splash: true, main: true });
+    await runFor(page, 500);
+    expect(await pages()).toEqual({ splash: false, main: true });
+    expect(await page.locator(".status").textContent()).toBe("SAY 'HEY VELKOR' TO START");
+
+    const startupSound = app.responses
+      .slice(seenBefore)
+      .filter((response) => response.path === "/sounds/startup.mp3");
+    expect(startupSound.length).toBeGreaterThan(0);
+    for (const response of startupSound) {
+      expect([200, 206]).toContain(response.status);
+      expect(response.type).toBe("audio/mpeg");
+    }
+    expect(consoleLines.filter((line) => line.startsWith("Error playing startup sound"))).toEqual(
+      [],
+    );
+    await context.close();
+  });
+});
