@@ -61,7 +61,13 @@ export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<Ap
   const origin = `http://127.0.0.1:${server.port}`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
+    args: [
+      // Software compositing by default; VELKOR_CHROMIUM_ARGS replaces it, e.g. with
+      // "--use-angle=swiftshader --enable-unsafe-swiftshader" for GPU-style canvases as phones have.
+      ...(process.env.VELKOR_CHROMIUM_ARGS?.split(" ") ?? ["--disable-gpu"]),
+      "--disable-background-networking",
+      "--disable-component-update",
+    ],
   });
   const responses: AppUnderTest["responses"] = [];
   return {
