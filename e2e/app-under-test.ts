@@ -5,10 +5,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { createApp } from "../server/create-app";
 import { listen, type RunningServer } from "../server/listen";
 import { browserFakesScript } from "./browser-fakes";
-import { FakeUpstream } from "./fake-upstream";
+import { FakeUpstream, UPSTREAM_API_KEY } from "./fake-upstream";
 
 export const DIST_DIR = fileURLToPath(new URL("../.e2e-dist/", import.meta.url));
-export const TEST_API_KEY = "AIzaTEST-e2e-key-0123456789abcdefghijkl";
 
 /**
  * Chromium from the system: CHROMIUM_PATH, else the first of the usual names on PATH. Tests
@@ -52,7 +51,7 @@ export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<Ap
   const upstream = new FakeUpstream();
   await upstream.start();
   const app = createApp({
-    config: { apiKey: TEST_API_KEY, apiBaseUrl: upstream.origin, password: undefined },
+    config: { apiKey: UPSTREAM_API_KEY, apiBaseUrl: upstream.origin, password: undefined },
     distDir,
     fetchUpstream: (url, init) => fetch(url, init),
     log: () => {},

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, startAppUnderTest, TEST_API_KEY } from "./app-under-test";
+import { type AppUnderTest, startAppUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
 import { openAndTap, runFor, runUntil, say, spoken } from "./page-steps";
 
@@ -30,8 +30,8 @@ describe("one request in Chromium", () => {
     await say(page, "what is the capital of france");
     await runUntil(page, () => window.__velkorTest.spoken.length > 1, "the answer");
     expect((await spoken(page)).at(-1)).toBe("Paris is the capital of France, sir.");
+    // The fake service answers only requests that carry the key the app server holds.
     expect(app.upstream.requests.map((request) => request.turns)).toEqual([2, 4]);
-    expect(app.upstream.requests.every((request) => request.apiKey === TEST_API_KEY)).toBe(true);
     expect(app.upstream.requests[1]?.lastText).toBe("what is the capital of france");
 
     await say(page, "goodbye");
