@@ -1,5 +1,6 @@
 import type { RecognitionResult } from "../platform/speech-recognizer";
-import { commandListen, errorText, longListen } from "./listen-requests";
+import { errorText } from "./error-text";
+import { commandListen, longListen } from "./listen-requests";
 import type { VelkorScreenState } from "./velkor-screen-state";
 
 export const CLOSING_PHRASES = [

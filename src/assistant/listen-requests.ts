@@ -33,7 +33,3 @@ export function longListen(onResult: (result: RecognitionResult) => void): Liste
 export function commandListen(onResult: (result: RecognitionResult) => void): ListenRequest {
   return listenRequest(onResult, { maxListeningMs: 300_000, pauseMs: 15_000 });
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

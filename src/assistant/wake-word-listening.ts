@@ -1,5 +1,6 @@
 import type { RecognitionResult } from "../platform/speech-recognizer";
-import { errorText, longListen } from "./listen-requests";
+import { errorText } from "./error-text";
+import { longListen } from "./listen-requests";
 import type { VelkorScreenState } from "./velkor-screen-state";
 
 export const WAKE_WORD = "velkor";

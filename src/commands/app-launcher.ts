@@ -1,4 +1,4 @@
-import { errorText } from "../assistant/listen-requests";
+import { errorText } from "../assistant/error-text";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
 import { findAppPackage } from "./app-table";
 import { launcherIntent } from "./launch-flags";

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { errorText } from "../assistant/listen-requests";
+import { errorText } from "../assistant/error-text";
 import type { AudioPlayer } from "../platform/audio-player";
 import type { ConsoleLog } from "../platform/console-log";
 import type { FrameTicker } from "../platform/frame-ticker";
