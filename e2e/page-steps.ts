@@ -72,12 +72,17 @@ export async function runUntilSpoken(page: Page, count: number): Promise<string[
  * and waits for the fonts. A constructed style sheet, as the page's policy refuses inline styles.
  */
 export async function hideBackdrop(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  await addStyles(page, ".backdrop { visibility: hidden }");
+}
+
+/** Adds rules to the page (its security policy refuses style tags, not constructed sheets). */
+export async function addStyles(page: Page, rules: string): Promise<void> {
+  await page.evaluate(async (css) => {
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync(".backdrop { visibility: hidden }");
+    sheet.replaceSync(css);
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     await document.fonts.ready;
-  });
+  }, rules);
 }
 
 /**

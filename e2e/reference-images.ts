@@ -69,3 +69,16 @@ export async function expectMatchesReference(page: Page, name: string): Promise<
       `(at most ${Math.floor(MAX_DIFFERENT_SHARE * width * height)}); see ${actualPath} and ${diffPath}`,
   );
 }
+
+/** How many pixels of the element's picture are anything but black. */
+export async function litPixels(page: Page, selector: string): Promise<number> {
+  // A page shot of the element's box: an element shot waits for frames a paused clock withholds.
+  const clip = await page.locator(selector).boundingBox();
+  if (clip === null) throw new Error(`Nothing on the page is ${selector}`);
+  const { data } = PNG.sync.read(await page.screenshot({ clip }));
+  let lit = 0;
+  for (let index = 0; index < data.length; index += 4) {
+    if ((data[index] ?? 0) + (data[index + 1] ?? 0) + (data[index + 2] ?? 0) > 0) lit++;
+  }
+  return lit;
+}

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startAppUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
-import { openAndTap, runFor, runUntil, say, spoken } from "./page-steps";
+import { addStyles, openAndTap, runFor, runUntil, say, spoken } from "./page-steps";
+import { litPixels } from "./reference-images";
 
 let app: AppUnderTest;
 
@@ -51,5 +52,12 @@ describe("one request in Chromium", () => {
       new Set(["/sounds/startup.mp3 audio/mpeg", "/sounds/wake.mp3 audio/mpeg"]),
     );
     expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+
+    // The circuit backdrop is drawn: faint blue lines over black, a few per cent of the pixels.
+    await addStyles(
+      page,
+      ".main-page * { visibility: hidden } .main-page .backdrop * { visibility: visible }",
+    );
+    expect(await litPixels(page, ".main-page .backdrop")).toBeGreaterThan(360 * 800 * 9 * 0.01);
   });
 });
