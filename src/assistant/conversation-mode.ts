@@ -1,6 +1,7 @@
 import type { RecognitionResult } from "../platform/speech-recognizer";
 import { errorText } from "./error-text";
 import { commandListen, longListen } from "./listen-requests";
+import { isRecognizerAvailable } from "./recognizer-availability";
 import type { VelkorScreenState } from "./velkor-screen-state";
 
 export const CLOSING_PHRASES = [
@@ -73,15 +74,9 @@ export function endConversationMode(
 }
 
 export async function startListening(state: VelkorScreenState): Promise<void> {
+  const available = await isRecognizerAvailable(state);
   const speech = state.speech;
-  if (speech === undefined) return;
-  let available: boolean;
-  try {
-    available = await speech.initialize({ debugLogging: false });
-  } catch {
-    available = false;
-  }
-  if (!available || !state.isShown) return;
+  if (!available || speech === undefined || !state.isShown) return;
   state.requestRedraw();
   // A one-shot listen that cannot begin is simply not heard: nothing is logged or retried.
   speech.listen(commandListen((result) => state._onCommandResult(result))).catch(() => {});

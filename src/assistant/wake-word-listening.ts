@@ -1,6 +1,7 @@
 import type { RecognitionResult } from "../platform/speech-recognizer";
 import { errorText } from "./error-text";
 import { longListen } from "./listen-requests";
+import { isRecognizerAvailable } from "./recognizer-availability";
 import type { VelkorScreenState } from "./velkor-screen-state";
 
 export const WAKE_WORD = "velkor";
@@ -12,16 +13,6 @@ const FAILED_LISTEN_RETRY_MS = 2000;
 const RESTART_AFTER_STATUS_MS = 300;
 
 const noop = (): void => {};
-
-async function isRecognizerAvailable(state: VelkorScreenState): Promise<boolean> {
-  const speech = state.speech;
-  if (speech === undefined) return false;
-  try {
-    return await speech.initialize({ debugLogging: false });
-  } catch {
-    return false;
-  }
-}
 
 export async function startWakeWordDetection(state: VelkorScreenState): Promise<void> {
   const available = await isRecognizerAvailable(state);
