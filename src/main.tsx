@@ -2,12 +2,12 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/700.css";
 import "./screens/screens.css";
 import { render } from "preact";
-import { createDeviceCommands } from "./commands/device-commands";
-import { browserEnvironment } from "./platform/browser-environment";
-import { OpenPrompt } from "./platform/open-prompt";
-import { WebIntentLauncher } from "./platform/web-intent-launcher";
-import { createWebPlatform } from "./platform/web-platform";
-import { WebUrlOpener } from "./platform/web-url-opener";
+import { createDeviceCommands } from "./commands/velkor-device-commands";
+import { browserEnvironment } from "./platform/web/browser-environment";
+import { OpenPrompt } from "./platform/web/open-prompt";
+import { WebIntentLauncher } from "./platform/web/web-intent-launcher";
+import { createWebPlatform } from "./platform/web/web-platform";
+import { WebUrlOpener } from "./platform/web/web-url-opener";
 import type { AppServices } from "./screens/app-services";
 import { VelkorApp } from "./screens/velkor-app";
 

@@ -15,7 +15,7 @@ import {
   onConversationStatus,
   startListening,
 } from "./conversation-mode";
-import type { DeviceCommands } from "./device-commands";
+import type { DeviceCommands } from "./device-command-port";
 import { processQuery } from "./query-routing";
 import {
   onWakeWordResult,

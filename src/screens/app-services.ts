@@ -1,8 +1,8 @@
 import type { AssistantPlatform } from "../assistant/assistant-platform";
-import type { DeviceCommands } from "../assistant/device-commands";
+import type { DeviceCommands } from "../assistant/device-command-port";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
-import type { OpenPromptSnapshot } from "../platform/open-prompt";
-import type { PageActivationSnapshot } from "../platform/page-activation";
+import type { OpenPromptSnapshot } from "../platform/web/open-prompt";
+import type { PageActivationSnapshot } from "../platform/web/page-activation";
 import type { ReadableStore } from "./use-store";
 
 /** Everything the screens need from outside, handed to the root so tests can replace any of it. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { AssistantSnapshot } from "../../src/assistant/assistant-snapshot";
-import type { DeviceCommands } from "../../src/assistant/device-commands";
+import type { DeviceCommands } from "../../src/assistant/device-command-port";
 import { VelkorScreenState } from "../../src/assistant/velkor-screen-state";
-import { createDeviceCommands } from "../../src/commands/device-commands";
+import { createDeviceCommands } from "../../src/commands/velkor-device-commands";
 import type { LaunchIntent } from "../../src/platform/intent-launcher";
 import { FakeAudioPlayer } from "../fakes/fake-audio-player";
 import { FakeFrameTicker } from "../fakes/fake-frame-ticker";

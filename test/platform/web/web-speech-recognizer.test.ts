@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { listenRequest } from "../../src/assistant/listen-requests";
-import { PageActivation } from "../../src/platform/page-activation";
-import type { ListenRequest } from "../../src/platform/speech-recognizer";
-import { SpeakingSignal } from "../../src/platform/web-speaking-signal";
+import { listenRequest } from "../../../src/assistant/listen-requests";
+import type { ListenRequest } from "../../../src/platform/speech-recognizer";
+import { PageActivation } from "../../../src/platform/web/page-activation";
+import { SpeakingSignal } from "../../../src/platform/web/web-speaking-signal";
 import {
   AUDIO_START_GRACE_MS,
   FAILED_LISTEN_HOLD_MS,
   WebSpeechRecognizer,
-} from "../../src/platform/web-speech-recognizer";
-import { describeSpeechRecognizerContract } from "../contracts/speech-recognizer-contract";
+} from "../../../src/platform/web/web-speech-recognizer";
+import { describeSpeechRecognizerContract } from "../../contracts/speech-recognizer-contract";
 import { type FakePageOptions, installFakePage } from "./fakes/fake-page";
 import { installFakeSpeechRecognition } from "./fakes/fake-speech-recognition";
 

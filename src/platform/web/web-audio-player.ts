@@ -1,4 +1,4 @@
-import type { AudioPlayer } from "./audio-player";
+import type { AudioPlayer } from "../audio-player";
 import { describeBrowserError } from "./web-error-text";
 
 /** The parts of `HTMLAudioElement` the player uses. */

@@ -1,5 +1,5 @@
+import type { IntentLauncher, LaunchIntent } from "../intent-launcher";
 import { type BrowserEnvironment, isAndroid } from "./browser-environment";
-import type { IntentLauncher, LaunchIntent } from "./intent-launcher";
 import type { OpenPrompt } from "./open-prompt";
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { WebAudioPlayer } from "../../src/platform/web-audio-player";
+import { WebAudioPlayer } from "../../../src/platform/web/web-audio-player";
 
 /** An `Audio` element whose play() answers as the test says. */
 class FakeAudio {

@@ -1,11 +1,9 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import type { ChatTurn } from "../../src/assistant/chat/chat-turn";
-import { GEMINI_MODEL_NAME, GenerativeModel } from "../../src/assistant/chat/generative-model";
+import type { ChatTurn } from "../../../src/assistant/chat/chat-turn";
+import { GEMINI_MODEL_NAME, GenerativeModel } from "../../../src/assistant/chat/generative-model";
+import { recordedReply } from "../../fakes/fake-generative-service";
 
-function fixtureText(path: string): string {
-  return readFileSync(new URL(`../fixtures/gemini/${path}`, import.meta.url), "utf8");
-}
+const fixtureText = recordedReply;
 
 const SHORT_REPLY = "generative-ai-android/unary/success-basic-reply-short.json";
 const SHORT_REPLY_TURN: ChatTurn = {

@@ -3,11 +3,11 @@ import {
   ACTION_MAIN,
   CATEGORY_LAUNCHER,
   FLAG_ACTIVITY_NEW_TASK,
-} from "../../src/commands/launch-flags";
-import { OpenPrompt } from "../../src/platform/open-prompt";
-import { intentUrl, WebIntentLauncher } from "../../src/platform/web-intent-launcher";
-import { advance, useFakeTimersInEachTest } from "../assistant/assistant-harness";
-import { ANDROID_CHROME, DESKTOP_CHROME, FakeBrowser, track } from "./fake-browser";
+} from "../../../src/commands/launch-flags";
+import { OpenPrompt } from "../../../src/platform/web/open-prompt";
+import { intentUrl, WebIntentLauncher } from "../../../src/platform/web/web-intent-launcher";
+import { advance, useFakeTimersInEachTest } from "../../assistant/assistant-harness";
+import { ANDROID_CHROME, DESKTOP_CHROME, FakeBrowser, track } from "./fakes/fake-browser";
 
 useFakeTimersInEachTest();
 

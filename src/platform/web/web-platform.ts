@@ -1,9 +1,9 @@
-import type { AudioPlayer } from "./audio-player";
-import type { FrameTicker } from "./frame-ticker";
+import type { AudioPlayer } from "../audio-player";
+import type { FrameTicker } from "../frame-ticker";
+import type { SpeechRecognizer } from "../speech-recognizer";
+import type { SpeechSynthesizer } from "../speech-synthesizer";
 import { PageActivation } from "./page-activation";
 import { ScreenWakeLock } from "./screen-wake-lock";
-import type { SpeechRecognizer } from "./speech-recognizer";
-import type { SpeechSynthesizer } from "./speech-synthesizer";
 import { WebAudioPlayer } from "./web-audio-player";
 import { WebFrameTicker } from "./web-frame-ticker";
 import { documentVisibility } from "./web-page-visibility";

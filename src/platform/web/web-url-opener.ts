@@ -1,6 +1,6 @@
+import type { UrlOpener } from "../url-opener";
 import { type BrowserEnvironment, isAndroid } from "./browser-environment";
 import type { OpenPrompt } from "./open-prompt";
-import type { UrlOpener } from "./url-opener";
 
 const STORE_SEARCH = /^market:\/\/search\?q=(.*)$/s;
 

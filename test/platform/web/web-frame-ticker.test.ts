@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type AnimationFrames, WebFrameTicker } from "../../src/platform/web-frame-ticker";
+import { type AnimationFrames, WebFrameTicker } from "../../../src/platform/web/web-frame-ticker";
 
 /** Display frames the test runs one at a time. */
 class FakeFrames implements AnimationFrames {

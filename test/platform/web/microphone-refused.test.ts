@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageActivation } from "../../src/platform/page-activation";
-import { SpeakingSignal } from "../../src/platform/web-speaking-signal";
-import { WebSpeechRecognizer } from "../../src/platform/web-speech-recognizer";
+import { PageActivation } from "../../../src/platform/web/page-activation";
+import { SpeakingSignal } from "../../../src/platform/web/web-speaking-signal";
+import { WebSpeechRecognizer } from "../../../src/platform/web/web-speech-recognizer";
 import { type FakePageOptions, installFakePage } from "./fakes/fake-page";
 import { installFakeSpeechRecognition } from "./fakes/fake-speech-recognition";
 import { installFakeSpeechSynthesis } from "./fakes/fake-speech-synthesis";

@@ -3,7 +3,7 @@ import type {
   RecognizerStatus,
   SpeechRecognizer,
   StatusHandler,
-} from "./speech-recognizer";
+} from "../speech-recognizer";
 import { describeBrowserError } from "./web-error-text";
 import { documentVisibility, type PageVisibility } from "./web-page-visibility";
 import type { SpeakingSignal } from "./web-speaking-signal";

@@ -1,4 +1,4 @@
-import type { SpeechSynthesizer, VoiceDescription } from "./speech-synthesizer";
+import type { SpeechSynthesizer, VoiceDescription } from "../speech-synthesizer";
 import type { SpeakingSignal } from "./web-speaking-signal";
 import { splitIntoSpeechPieces } from "./web-speech-pieces";
 

@@ -1,4 +1,4 @@
-import type { FrameTicker } from "./frame-ticker";
+import type { FrameTicker } from "../frame-ticker";
 
 export interface AnimationFrames {
   request(callback: (nowMs: number) => void): number;

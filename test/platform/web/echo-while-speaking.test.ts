@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { listenRequest } from "../../src/assistant/listen-requests";
-import { PageActivation } from "../../src/platform/page-activation";
-import { ECHO_TAIL_MS, SpeakingSignal } from "../../src/platform/web-speaking-signal";
-import { WebSpeechRecognizer } from "../../src/platform/web-speech-recognizer";
+import { listenRequest } from "../../../src/assistant/listen-requests";
+import { PageActivation } from "../../../src/platform/web/page-activation";
+import { ECHO_TAIL_MS, SpeakingSignal } from "../../../src/platform/web/web-speaking-signal";
+import { WebSpeechRecognizer } from "../../../src/platform/web/web-speech-recognizer";
 import { installFakePage } from "./fakes/fake-page";
 import {
   type FakeRecognitionService,

@@ -1,15 +1,15 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   type GenerateContentReply,
   parseGenerateContentReply,
   type ReplyCandidate,
   readReplyText,
-} from "../../src/assistant/chat/generate-content-reply";
-import { GenerativeServiceError } from "../../src/assistant/chat/generative-service-error";
+} from "../../../src/assistant/chat/generate-content-reply";
+import { GenerativeServiceError } from "../../../src/assistant/chat/generative-service-error";
+import { recordedReply } from "../../fakes/fake-generative-service";
 
 function fixture(path: string): unknown {
-  return JSON.parse(readFileSync(new URL(`../fixtures/gemini/${path}`, import.meta.url), "utf8"));
+  return JSON.parse(recordedReply(path));
 }
 
 function thrownBy(action: () => unknown): unknown {

@@ -1,14 +1,12 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { readReplyText } from "../../src/assistant/chat/generate-content-reply";
-import { GEMINI_MODEL_NAME, GenerativeModel } from "../../src/assistant/chat/generative-model";
-import { GenerativeServiceError } from "../../src/assistant/chat/generative-service-error";
+import { readReplyText } from "../../../src/assistant/chat/generate-content-reply";
+import { GEMINI_MODEL_NAME, GenerativeModel } from "../../../src/assistant/chat/generative-model";
+import { GenerativeServiceError } from "../../../src/assistant/chat/generative-service-error";
+import { recordedReply } from "../../fakes/fake-generative-service";
 
 const BASE_URL = "https://velkor.example";
 
-function fixtureText(path: string): string {
-  return readFileSync(new URL(`../fixtures/gemini/${path}`, import.meta.url), "utf8");
-}
+const fixtureText = recordedReply;
 
 interface Call {
   readonly self: unknown;

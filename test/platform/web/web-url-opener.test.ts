@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { OpenPrompt } from "../../src/platform/open-prompt";
-import { openableUrl, WebUrlOpener } from "../../src/platform/web-url-opener";
-import { advance, useFakeTimersInEachTest } from "../assistant/assistant-harness";
-import { ANDROID_CHROME, DESKTOP_CHROME, FakeBrowser, track } from "./fake-browser";
+import { OpenPrompt } from "../../../src/platform/web/open-prompt";
+import { openableUrl, WebUrlOpener } from "../../../src/platform/web/web-url-opener";
+import { advance, useFakeTimersInEachTest } from "../../assistant/assistant-harness";
+import { ANDROID_CHROME, DESKTOP_CHROME, FakeBrowser, track } from "./fakes/fake-browser";
 
 useFakeTimersInEachTest();
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PageActivation } from "../../src/platform/page-activation";
+import { PageActivation } from "../../../src/platform/web/page-activation";
 import { installFakePage } from "./fakes/fake-page";
 
 describe("PageActivation", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { splitIntoSpeechPieces } from "../../src/platform/web-speech-pieces";
+import { splitIntoSpeechPieces } from "../../../src/platform/web/web-speech-pieces";
 
 const words = (text: string): string[] => text.split(/\s+/).filter((word) => word !== "");
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ECHO_TAIL_MS, SpeakingSignal } from "../../src/platform/web-speaking-signal";
-import { VOICE_WAIT_MS, WebSpeechSynthesizer } from "../../src/platform/web-speech-synthesizer";
-import { describeSpeechSynthesizerContract } from "../contracts/speech-synthesizer-contract";
+import { ECHO_TAIL_MS, SpeakingSignal } from "../../../src/platform/web/web-speaking-signal";
+import {
+  VOICE_WAIT_MS,
+  WebSpeechSynthesizer,
+} from "../../../src/platform/web/web-speech-synthesizer";
+import { describeSpeechSynthesizerContract } from "../../contracts/speech-synthesizer-contract";
 import {
   type FakeSpeechSynthesis,
   FakeUtterance,

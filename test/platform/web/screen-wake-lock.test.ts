@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScreenWakeLock } from "../../src/platform/screen-wake-lock";
-import { documentVisibility } from "../../src/platform/web-page-visibility";
+import { ScreenWakeLock } from "../../../src/platform/web/screen-wake-lock";
+import { documentVisibility } from "../../../src/platform/web/web-page-visibility";
 import { FakeDocument } from "./fakes/fake-page";
 
 class FakeSentinel extends EventTarget {
