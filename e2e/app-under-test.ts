@@ -7,7 +7,9 @@ import { listen, type RunningServer } from "../server/listen";
 import { browserFakesScript } from "./browser-fakes";
 import { FakeUpstream, UPSTREAM_API_KEY } from "./fake-upstream";
 
-export const DIST_DIR = fileURLToPath(new URL("../.e2e-dist/", import.meta.url));
+/** Where the browser tests build the app; VELKOR_E2E_DIST lets two runs on one machine build apart. */
+export const DIST_DIR =
+  process.env.VELKOR_E2E_DIST ?? fileURLToPath(new URL("../.e2e-dist/", import.meta.url));
 
 /**
  * Chromium from the system: CHROMIUM_PATH, else the first of the usual names on PATH. Tests

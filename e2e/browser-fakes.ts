@@ -18,16 +18,24 @@ export function installBrowserFakes(): void {
     speechMs: 300,
     /** While true, utterances wait for `finishSpeaking()`. */
     holdSpeech: false,
+    /**
+     * How long the microphone takes to open: from `start()` to `audiostart`, in (page clock)
+     * milliseconds. Phones often take 300–800 ms.
+     */
+    microphoneDelayMs: 20,
+    /** This many of the next utterances end in a synthesis error instead of being spoken. */
+    failingUtterances: 0,
     /** Browser recognition sessions started so far. */
     sessionsStarted: 0,
     /** The language of the latest session. */
     sessionLanguage: "",
-    isSessionOpen: () => openSession !== undefined,
+    /** Whether a recognition session is open and its microphone captures. */
+    isSessionOpen: () => openSession?.capturing === true,
     isSpeaking: () => speechQueue.length > 0,
     /** The user says `words`: a partial result, or the final one. */
     hear(words: string, isFinal: boolean): boolean {
       const session = openSession;
-      if (session === undefined) return false;
+      if (session?.capturing !== true) return false;
       session.deliver(words, isFinal);
       return true;
     },
@@ -50,6 +58,7 @@ export function installBrowserFakes(): void {
     onerror: Handler = null;
     onend: Handler = null;
     private running = false;
+    capturing = false;
     private readonly results: HeardResult[] = [];
 
     start(): void {
@@ -59,11 +68,18 @@ export function installBrowserFakes(): void {
       openSession = this;
       hooks.sessionsStarted++;
       hooks.sessionLanguage = this.lang;
+      const delay = hooks.microphoneDelayMs;
+      setTimeout(
+        () => {
+          if (this.running) this.onstart?.(new Event("start"));
+        },
+        Math.min(20, delay),
+      );
       setTimeout(() => {
         if (!this.running) return;
-        this.onstart?.(new Event("start"));
+        this.capturing = true;
         this.onaudiostart?.(new Event("audiostart"));
-      }, 20);
+      }, delay);
     }
 
     stop(): void {
@@ -91,6 +107,7 @@ export function installBrowserFakes(): void {
     private end(): void {
       if (!this.running) return;
       this.running = false;
+      this.capturing = false;
       if (openSession === this) openSession = undefined;
       setTimeout(() => this.onend?.(new Event("end")), 10);
     }
@@ -134,6 +151,15 @@ export function installBrowserFakes(): void {
   function startCurrent(): void {
     const current = speechQueue[0];
     if (current === undefined) return;
+    if (hooks.failingUtterances > 0) {
+      hooks.failingUtterances--;
+      speechTimer = setTimeout(() => {
+        speechQueue.shift();
+        current.onerror?.({ error: "synthesis-failed" });
+        startCurrent();
+      }, 10);
+      return;
+    }
     current.onstart?.(new Event("start"));
     if (!hooks.holdSpeech) speechTimer = setTimeout(finishCurrent, hooks.speechMs);
   }
@@ -196,6 +222,8 @@ export interface VelkorTestHooks {
   readonly spoken: string[];
   speechMs: number;
   holdSpeech: boolean;
+  microphoneDelayMs: number;
+  failingUtterances: number;
   readonly sessionsStarted: number;
   readonly sessionLanguage: string;
   isSessionOpen(): boolean;
