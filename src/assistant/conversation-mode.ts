@@ -1,8 +1,8 @@
-import type { RecognitionResult } from "../platform/speech-recognizer";
+import { ListenStoppedError, type RecognitionResult } from "../platform/speech-recognizer";
+import { type AssistantHost, hasListen } from "./assistant-host";
 import { errorText } from "./error-text";
 import { commandListen, longListen } from "./listen-requests";
 import { isRecognizerAvailable } from "./recognizer-availability";
-import type { VelkorScreenState } from "./velkor-screen-state";
 
 export const CLOSING_PHRASES = [
   "end conversation",
@@ -17,72 +17,86 @@ export const FAREWELL = "Ending conversation mode. Just say 'Hey Velkor' when yo
 const FAILED_LISTEN_RETRY_MS = 1000;
 const RESTART_AFTER_STATUS_MS = 300;
 
-export function continueConversation(state: VelkorScreenState): void {
-  const speech = state.speech;
-  if (!state.isShown || !state._isConversationMode || speech === undefined) return;
-  state.log("Continuing conversation...");
-  if (speech.isListening) return;
-  const listening = speech.listen(longListen((result) => state._onConversationResult(result)));
-  speech.setStatusHandler((status) => state._onConversationStatus(status));
-  listening.catch((error) => {
-    if (!state.isShown) return;
-    state.log(`Error in conversation listening: ${errorText(error)}`);
-    setTimeout(() => {
-      if (state.isShown && state._isConversationMode) state._continueConversation();
-    }, FAILED_LISTEN_RETRY_MS);
-  });
+export interface ConversationHost extends AssistantHost {
+  processQuery(query: string): void;
+  startWakeWordDetection(): void;
 }
 
-export function onConversationResult(state: VelkorScreenState, result: RecognitionResult): void {
-  if (!state.isShown || !result.isFinal) return;
-  const heard = result.words.toLowerCase();
-  state.log(`Conversation heard: ${heard}`);
-  if (CLOSING_PHRASES.some((phrase) => heard.includes(phrase))) {
-    state._endConversationMode();
-    void state.speak(FAREWELL);
-    return;
+/**
+ * Conversation mode: listens for an utterance, hands it on, listens again after the answer, until
+ * a closing phrase. Also the one-shot listen for a single command outside that loop.
+ */
+export class ConversationMode {
+  constructor(private readonly host: ConversationHost) {}
+
+  continue(): void {
+    const host = this.host;
+    const speech = host.speech;
+    if (!host.isShown || !host.flags._isConversationMode || speech === undefined) return;
+    host.log("Continuing conversation...");
+    // A listen still waiting for the microphone counts: asking now would take its place.
+    if (hasListen(speech)) return;
+    const listening = speech.listen(longListen((result) => this.onResult(result)));
+    speech.setStatusHandler((status) => this.onStatus(status));
+    listening.catch((error: unknown) => {
+      if (!host.isShown || error instanceof ListenStoppedError) return;
+      host.log(`Error in conversation listening: ${errorText(error)}`);
+      setTimeout(() => {
+        if (host.isShown && host.flags._isConversationMode) this.continue();
+      }, FAILED_LISTEN_RETRY_MS);
+    });
   }
-  void state.processQuery(heard);
-}
 
-export function onConversationStatus(state: VelkorScreenState, status: string): void {
-  if (!state.isShown || (status !== "done" && status !== "notListening")) return;
-  if (!state._isConversationMode || state._isSpeaking) return;
-  setTimeout(() => {
-    if (
-      state.isShown &&
-      state._isConversationMode &&
-      !state._isSpeaking &&
-      !state.speech?.isListening
-    ) {
-      state.log("Restarting conversation listening...");
-      state._continueConversation();
+  onResult(result: RecognitionResult): void {
+    const host = this.host;
+    if (!host.isShown || !result.isFinal) return;
+    const heard = result.words.toLowerCase();
+    host.log(`Conversation heard: ${heard}`);
+    if (CLOSING_PHRASES.some((phrase) => heard.includes(phrase))) {
+      this.end(true);
+      host.speak(FAREWELL);
+      return;
     }
-  }, RESTART_AFTER_STATUS_MS);
-}
-
-export function endConversationMode(
-  state: VelkorScreenState,
-  resumeWakeWordListening: boolean,
-): void {
-  state._isConversationMode = false;
-  state._isListening = false;
-  state.requestRedraw();
-  if (resumeWakeWordListening && state._isBackgroundListening) {
-    void state._startWakeWordDetection();
+    host.processQuery(heard);
   }
-}
 
-export async function startListening(state: VelkorScreenState): Promise<void> {
-  const available = await isRecognizerAvailable(state);
-  const speech = state.speech;
-  if (!available || speech === undefined || !state.isShown) return;
-  state.requestRedraw();
-  // A one-shot listen that cannot begin is simply not heard: nothing is logged or retried.
-  speech.listen(commandListen((result) => state._onCommandResult(result))).catch(() => {});
-}
+  onStatus(status: string): void {
+    const host = this.host;
+    if (!host.isShown || (status !== "done" && status !== "notListening")) return;
+    if (!host.flags._isConversationMode || host.flags._isSpeaking) return;
+    setTimeout(() => {
+      if (
+        host.isShown &&
+        host.flags._isConversationMode &&
+        !host.flags._isSpeaking &&
+        !hasListen(host.speech)
+      ) {
+        host.log("Restarting conversation listening...");
+        this.continue();
+      }
+    }, RESTART_AFTER_STATUS_MS);
+  }
 
-export function onCommandResult(state: VelkorScreenState, result: RecognitionResult): void {
-  if (!state.isShown || !result.isFinal) return;
-  void state.processQuery(result.words.toLowerCase());
+  end(resumeWakeWordListening: boolean): void {
+    const host = this.host;
+    host.setFlags({ _isConversationMode: false, _isListening: false });
+    if (resumeWakeWordListening && host.flags._isBackgroundListening) {
+      host.startWakeWordDetection();
+    }
+  }
+
+  async startListening(): Promise<void> {
+    const host = this.host;
+    const available = await isRecognizerAvailable(host.speech);
+    const speech = host.speech;
+    if (!available || speech === undefined || !host.isShown) return;
+    host.setFlags({});
+    // A one-shot listen that cannot begin is simply not heard: nothing is logged or retried.
+    speech.listen(commandListen((result) => this.onCommandResult(result))).catch(() => {});
+  }
+
+  onCommandResult(result: RecognitionResult): void {
+    if (!this.host.isShown || !result.isFinal) return;
+    this.host.processQuery(result.words.toLowerCase());
+  }
 }

@@ -1,8 +1,9 @@
-import type { VelkorScreenState } from "./velkor-screen-state";
+import type { SpeechRecognizer } from "../platform/speech-recognizer";
 
 /** Asks the recognizer whether it can listen; one that cannot even answer cannot listen. */
-export async function isRecognizerAvailable(state: VelkorScreenState): Promise<boolean> {
-  const speech = state.speech;
+export async function isRecognizerAvailable(
+  speech: SpeechRecognizer | undefined,
+): Promise<boolean> {
   if (speech === undefined) return false;
   try {
     return await speech.initialize({ debugLogging: false });

@@ -3,30 +3,15 @@ import type { FrameTicker } from "../platform/frame-ticker";
 import type { RecognitionResult, SpeechRecognizer } from "../platform/speech-recognizer";
 import type { SpeechSynthesizer, VoiceDescription } from "../platform/speech-synthesizer";
 import { AnimationController, BounceAnimation } from "./animation-controller";
+import { hasListen } from "./assistant-host";
 import type { AssistantPlatform } from "./assistant-platform";
 import type { AssistantSnapshot } from "./assistant-snapshot";
 import type { ChatTurn } from "./chat/chat-turn";
 import { GEMINI_MODEL_NAME, GenerativeModel } from "./chat/generative-model";
-import {
-  continueConversation,
-  endConversationMode,
-  onCommandResult,
-  onConversationResult,
-  onConversationStatus,
-  startListening,
-} from "./conversation-mode";
+import { type ConversationHost, ConversationMode } from "./conversation-mode";
 import type { DeviceCommands } from "./device-command-port";
 import { processQuery } from "./query-routing";
-import {
-  onWakeWordResult,
-  onWakeWordStatus,
-  playWakeSound,
-  startConversationMode,
-  startListeningForWakeWord,
-  startWakeWordDetection,
-  stopBackgroundListening,
-  toggleBackgroundListening,
-} from "./wake-word-listening";
+import { type WakeWordHost, WakeWordListening } from "./wake-word-listening";
 
 const BACKGROUND_CHECK_MS = 30_000;
 const PULSE_MS = 500;
@@ -81,6 +66,10 @@ export class VelkorScreenState {
   private redrawPending = false;
   private readonly redrawListeners = new Set<() => void>();
   private readonly frameListeners = new Set<(bounce: number) => void>();
+  private readonly wakeWord: WakeWordListening;
+  private readonly conversation: ConversationMode;
+  /** Texts handed to the synthesizer whose speak request has not settled yet. */
+  private utterancesInFlight = 0;
 
   constructor(options: VelkorScreenStateOptions) {
     this.apiKey = options.apiKey;
@@ -88,6 +77,33 @@ export class VelkorScreenState {
     this._audioPlayer = options.platform.createAudioPlayer();
     this.commands = options.createCommands(this);
     this.snapshot = this.takeSnapshot();
+    const host = this.listeningHost();
+    this.wakeWord = new WakeWordListening(host);
+    this.conversation = new ConversationMode(host);
+  }
+
+  /** The narrow view of this state that wake-word listening and conversation mode work through. */
+  private listeningHost(): WakeWordHost & ConversationHost {
+    const state = this;
+    return {
+      get isShown() {
+        return state.isShown;
+      },
+      get speech() {
+        return state.speech;
+      },
+      flags: state,
+      setFlags(change) {
+        Object.assign(state, change);
+        state.requestRedraw();
+      },
+      speak: (text) => void state.speak(text),
+      log: (line) => state.log(line),
+      audioPlayer: state._audioPlayer,
+      endConversationMode: (options) => state._endConversationMode(options),
+      processQuery: (query) => void state.processQuery(query),
+      startWakeWordDetection: () => void state._startWakeWordDetection(),
+    };
   }
 
   /** True from the start-up sequence until the tear-down begins. */
@@ -211,11 +227,25 @@ export class VelkorScreenState {
     if (this.speech?.isListening) this.speech.stop().catch(noop);
     this._isSpeaking = true;
     this.requestRedraw();
+    this.utterancesInFlight++;
+    let failed = false;
     try {
       await tts.speak(spoken);
     } catch {
-      // A failed utterance never reports its end, so `_isSpeaking` stays set until a later one does.
+      failed = true;
     }
+    this.utterancesInFlight--;
+    if (failed) this._onSpeechFailed();
+  }
+
+  /**
+   * A text the synthesizer failed to speak (or gave up on as stalled) never reports its end; left
+   * at that, the assistant would stay "speaking" and deaf. Once nothing else is being spoken it
+   * ends like a spoken one: the listening loop goes on.
+   */
+  private _onSpeechFailed(): void {
+    if (!this.isShown || this.utterancesInFlight > 0 || !this._isSpeaking) return;
+    this._onSpeechCompleted();
   }
 
   _onSpeechCompleted(): void {
@@ -228,7 +258,7 @@ export class VelkorScreenState {
   _runBackgroundCheck(): void {
     if (!this._isBackgroundListening) return;
     if (
-      this.speech?.isListening ||
+      hasListen(this.speech) ||
       this._isListening ||
       this._isSpeaking ||
       this._isConversationMode
@@ -248,61 +278,61 @@ export class VelkorScreenState {
   // --- Wake word -----------------------------------------------------------------------------
 
   _startWakeWordDetection(): Promise<void> {
-    return startWakeWordDetection(this);
+    return this.wakeWord.startDetection();
   }
 
   _startListeningForWakeWord(): void {
-    startListeningForWakeWord(this);
+    this.wakeWord.listen();
   }
 
   _onWakeWordResult(result: RecognitionResult): void {
-    onWakeWordResult(this, result);
+    this.wakeWord.onResult(result);
   }
 
   _onWakeWordStatus(status: string): void {
-    onWakeWordStatus(this, status);
+    this.wakeWord.onStatus(status);
   }
 
   _playWakeSound(): Promise<void> {
-    return playWakeSound(this);
+    return this.wakeWord.playWakeSound();
   }
 
   _startConversationMode(): void {
-    startConversationMode(this);
+    this.wakeWord.startConversationMode();
   }
 
   _stopBackgroundListening(): void {
-    stopBackgroundListening(this);
+    this.wakeWord.stopBackgroundListening();
   }
 
   _toggleBackgroundListening(): void {
-    toggleBackgroundListening(this);
+    this.wakeWord.toggle();
   }
 
   // --- Conversation --------------------------------------------------------------------------
 
   _continueConversation(): void {
-    continueConversation(this);
+    this.conversation.continue();
   }
 
   _onConversationResult(result: RecognitionResult): void {
-    onConversationResult(this, result);
+    this.conversation.onResult(result);
   }
 
   _onConversationStatus(status: string): void {
-    onConversationStatus(this, status);
+    this.conversation.onStatus(status);
   }
 
   /** Leaves conversation mode; by default wake-word listening resumes when it is switched on. */
   _endConversationMode(options: { readonly resumeWakeWordListening?: boolean } = {}): void {
-    endConversationMode(this, options.resumeWakeWordListening ?? true);
+    this.conversation.end(options.resumeWakeWordListening ?? true);
   }
 
   startListening(): Promise<void> {
-    return startListening(this);
+    return this.conversation.startListening();
   }
 
   _onCommandResult(result: RecognitionResult): void {
-    onCommandResult(this, result);
+    this.conversation.onCommandResult(result);
   }
 }

@@ -1,8 +1,9 @@
-import type { RecognitionResult } from "../platform/speech-recognizer";
+import type { AudioPlayer } from "../platform/audio-player";
+import { ListenStoppedError, type RecognitionResult } from "../platform/speech-recognizer";
+import { type AssistantHost, hasListen } from "./assistant-host";
 import { errorText } from "./error-text";
 import { longListen } from "./listen-requests";
 import { isRecognizerAvailable } from "./recognizer-availability";
-import type { VelkorScreenState } from "./velkor-screen-state";
 
 export const WAKE_WORD = "velkor";
 export const WAKE_SOUND = "sounds/wake.mp3";
@@ -14,103 +15,144 @@ const RESTART_AFTER_STATUS_MS = 300;
 
 const noop = (): void => {};
 
-export async function startWakeWordDetection(state: VelkorScreenState): Promise<void> {
-  const available = await isRecognizerAvailable(state);
-  if (!state.isShown) return;
-  const speech = state.speech;
-  if (available && speech !== undefined) {
-    state._isBackgroundListening = true;
-    state.requestRedraw();
-    speech.setStatusHandler((status) => state._onWakeWordStatus(status));
-    state._startListeningForWakeWord();
-    return;
-  }
-  state.log("Speech recognition not available");
-  setTimeout(() => {
-    if (state.isShown) void state._startWakeWordDetection();
-  }, UNAVAILABLE_RETRY_MS);
+export interface WakeWordHost extends AssistantHost {
+  readonly audioPlayer: AudioPlayer;
+  /** Leaves conversation mode, resuming wake-word listening unless told not to. */
+  endConversationMode(options: { readonly resumeWakeWordListening: boolean }): void;
 }
 
-export function startListeningForWakeWord(state: VelkorScreenState): void {
-  const speech = state.speech;
-  if (speech === undefined || speech.isListening || !state.isShown || state._isConversationMode) {
-    return;
-  }
-  speech.listen(longListen((result) => state._onWakeWordResult(result))).catch((error) => {
-    if (!state.isShown) return;
-    state.log(`Error starting speech recognition: ${errorText(error)}`);
-    setTimeout(() => {
-      if (state.isShown && state._isBackgroundListening && !state._isConversationMode) {
-        state._startListeningForWakeWord();
-      }
-    }, FAILED_LISTEN_RETRY_MS);
-  });
-}
+/**
+ * Background listening for the wake word: keeps a wake-word listen going while it is switched
+ * on, enters conversation mode on the wake word, and owns the top-bar switch.
+ */
+export class WakeWordListening {
+  /** One availability retry at most is ever waiting. */
+  private retryPending = false;
+  /** Counts the times listening was switched off; a detection begun before one stays quiet. */
+  private switchOffs = 0;
 
-export function onWakeWordResult(state: VelkorScreenState, result: RecognitionResult): void {
-  if (!state.isShown || !result.isFinal) return;
-  const heard = result.words.toLowerCase();
-  state.log(`Heard: ${heard}`);
-  if (!heard.includes(WAKE_WORD)) return;
-  state._isListening = true;
-  state.requestRedraw();
-  void state._playWakeSound();
-  state._startConversationMode();
-}
+  constructor(private readonly host: WakeWordHost) {}
 
-export function onWakeWordStatus(state: VelkorScreenState, status: string): void {
-  if (!state.isShown || (status !== "done" && status !== "notListening")) return;
-  if (!isWaitingForWakeWord(state)) return;
-  setTimeout(() => {
-    if (state.isShown && isWaitingForWakeWord(state)) {
-      state.log("Restarting wake word detection...");
-      state._startListeningForWakeWord();
+  async startDetection(): Promise<void> {
+    const host = this.host;
+    const switchOffs = this.switchOffs;
+    const available = await isRecognizerAvailable(host.speech);
+    if (!host.isShown || switchOffs !== this.switchOffs) return;
+    const speech = host.speech;
+    if (available && speech !== undefined) {
+      host.setFlags({ _isBackgroundListening: true });
+      speech.setStatusHandler((status) => this.onStatus(status));
+      this.listen();
+      return;
     }
-  }, RESTART_AFTER_STATUS_MS);
-}
-
-function isWaitingForWakeWord(state: VelkorScreenState): boolean {
-  return state._isBackgroundListening && !state._isListening && !state._isConversationMode;
-}
-
-export async function playWakeSound(state: VelkorScreenState): Promise<void> {
-  try {
-    await state._audioPlayer.play(WAKE_SOUND);
-  } catch (error) {
-    if (state.isShown) state.log(`Error playing wake sound: ${errorText(error)}`);
+    host.log("Speech recognition not available");
+    this.retryDetection(switchOffs);
   }
-}
 
-export function startConversationMode(state: VelkorScreenState): void {
-  state.speech?.stop().catch(noop);
-  state._isConversationMode = true;
-  state._isListening = true;
-  state.requestRedraw();
-  void state.speak(GREETING);
-}
-
-export function stopBackgroundListening(state: VelkorScreenState): void {
-  if (!state._isBackgroundListening) return;
-  state.speech?.stop().catch(noop);
-  state._isBackgroundListening = false;
-  state.requestRedraw();
-}
-
-export function toggleBackgroundListening(state: VelkorScreenState): void {
-  if (!state.isShown) return;
-  if (state._isConversationMode) {
-    // Background listening is on in conversation mode, so this press switches it off: ending
-    // the conversation must not start a wake-word listen that would switch it back on.
-    state._endConversationMode({ resumeWakeWordListening: !state._isBackgroundListening });
-    void state.speak("Ending conversation mode.");
+  /**
+   * The retry of a detection that found the recognizer unavailable. Every background check can
+   * find it so; one retry is enough, and it stays quiet once listening was switched off since.
+   */
+  private retryDetection(switchOffs: number): void {
+    if (this.retryPending) return;
+    this.retryPending = true;
+    setTimeout(() => {
+      this.retryPending = false;
+      const host = this.host;
+      if (!host.isShown || switchOffs !== this.switchOffs || host.flags._isConversationMode) return;
+      void this.startDetection();
+    }, UNAVAILABLE_RETRY_MS);
   }
-  if (state._isBackgroundListening) {
-    state._stopBackgroundListening();
-    void state.speak("Background listening disabled.");
-    return;
+
+  listen(): void {
+    const host = this.host;
+    const speech = host.speech;
+    // A listen still waiting for the microphone counts: asking now would take its place.
+    if (
+      speech === undefined ||
+      hasListen(speech) ||
+      !host.isShown ||
+      host.flags._isConversationMode
+    ) {
+      return;
+    }
+    speech.listen(longListen((result) => this.onResult(result))).catch((error: unknown) => {
+      if (!host.isShown || error instanceof ListenStoppedError) return;
+      host.log(`Error starting speech recognition: ${errorText(error)}`);
+      setTimeout(() => {
+        if (host.isShown && host.flags._isBackgroundListening && !host.flags._isConversationMode) {
+          this.listen();
+        }
+      }, FAILED_LISTEN_RETRY_MS);
+    });
   }
-  state._isBackgroundListening = true;
-  state.requestRedraw();
-  void state._startWakeWordDetection();
-  void state.speak("Background listening enabled. You can now say 'Hey Velkor' anytime.");
+
+  onResult(result: RecognitionResult): void {
+    const host = this.host;
+    if (!host.isShown || !result.isFinal) return;
+    const heard = result.words.toLowerCase();
+    host.log(`Heard: ${heard}`);
+    if (!heard.includes(WAKE_WORD)) return;
+    host.setFlags({ _isListening: true });
+    void this.playWakeSound();
+    this.startConversationMode();
+  }
+
+  onStatus(status: string): void {
+    if (!this.host.isShown || (status !== "done" && status !== "notListening")) return;
+    if (!this.isWaitingForWakeWord()) return;
+    setTimeout(() => {
+      if (this.host.isShown && this.isWaitingForWakeWord()) {
+        this.host.log("Restarting wake word detection...");
+        this.listen();
+      }
+    }, RESTART_AFTER_STATUS_MS);
+  }
+
+  private isWaitingForWakeWord(): boolean {
+    const flags = this.host.flags;
+    return flags._isBackgroundListening && !flags._isListening && !flags._isConversationMode;
+  }
+
+  async playWakeSound(): Promise<void> {
+    try {
+      await this.host.audioPlayer.play(WAKE_SOUND);
+    } catch (error) {
+      if (this.host.isShown) this.host.log(`Error playing wake sound: ${errorText(error)}`);
+    }
+  }
+
+  startConversationMode(): void {
+    const host = this.host;
+    host.speech?.stop().catch(noop);
+    host.setFlags({ _isConversationMode: true, _isListening: true });
+    host.speak(GREETING);
+  }
+
+  stopBackgroundListening(): void {
+    const host = this.host;
+    if (!host.flags._isBackgroundListening) return;
+    this.switchOffs++;
+    host.speech?.stop().catch(noop);
+    host.setFlags({ _isBackgroundListening: false });
+  }
+
+  toggle(): void {
+    const host = this.host;
+    if (!host.isShown) return;
+    if (host.flags._isConversationMode) {
+      // Background listening is on in conversation mode, so this press switches it off: ending
+      // the conversation must not start a wake-word listen that would switch it back on.
+      host.endConversationMode({ resumeWakeWordListening: !host.flags._isBackgroundListening });
+      host.speak("Ending conversation mode.");
+    }
+    if (host.flags._isBackgroundListening) {
+      this.stopBackgroundListening();
+      host.speak("Background listening disabled.");
+      return;
+    }
+    host.setFlags({ _isBackgroundListening: true });
+    void this.startDetection();
+    host.speak("Background listening enabled. You can now say 'Hey Velkor' anytime.");
+  }
 }

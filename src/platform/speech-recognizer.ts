@@ -43,7 +43,10 @@ export interface ListenRequest {
  *   itself at its maximum time or its pause time. When a listen ends early (stop or a time limit)
  *   with a partial result pending, that partial is delivered once more, now final, 2 s later,
  *   unless another listen was requested by then.
- * - `stop` ends the current listen; `isListening` is false at once.
+ * - `isListenPending` is true from `listen()` until that listen begins or fails: the microphone
+ *   can take most of a second to open, and a listen asked for meanwhile must not be taken for none.
+ * - `stop` ends the current listen; `isListening` is false at once. A listen stopped before it
+ *   began rejects with a `ListenStoppedError`, which is no failure: whoever stopped it meant to.
  * - The status handler receives "listening" when a listen begins, "notListening" when it ends and
  *   "done" when the recognizer has finished with it.
  */
@@ -52,5 +55,14 @@ export interface SpeechRecognizer {
   listen(request: ListenRequest): Promise<void>;
   stop(): Promise<void>;
   readonly isListening: boolean;
+  readonly isListenPending: boolean;
   setStatusHandler(handler: StatusHandler): void;
+}
+
+/** A listen was stopped on purpose before listening began. */
+export class ListenStoppedError extends Error {
+  constructor() {
+    super("Listening was stopped before it began.");
+    this.name = "ListenStoppedError";
+  }
 }

@@ -59,18 +59,32 @@ describe("speak", () => {
     expect(synthesizer.spoken).toHaveLength(1);
   });
 
-  it("keeps the assistant speaking when an utterance fails, until a later one ends", async () => {
+  it("ends a failed utterance like a spoken one once nothing else is being spoken", async () => {
     const { state, synthesizer } = await startAssistant();
     void state.speak("This one breaks.");
+    void state.speak("This one waits behind it.");
     await advance();
     synthesizer.failUtterance(new Error("synthesis-failed"));
     await advance();
-    expect(state._isSpeaking).toBe(true);
-    void state.speak("This one works.");
-    await advance();
-    synthesizer.finishUtterance();
+    // The second text is being spoken now.
+    expect(state.getSnapshot()._isSpeaking).toBe(true);
+    synthesizer.failUtterance(new Error("synthesis-failed"));
     await advance();
     expect(state.getSnapshot()._isSpeaking).toBe(false);
+  });
+
+  it("goes on listening in conversation mode after a reply that could not be spoken", async () => {
+    const assistant = await startAssistant();
+    const { state, synthesizer, recognizer } = assistant;
+    await wakeIntoConversation(assistant);
+    expect(recognizer.isListening).toBe(true);
+    void state.speak("Once upon a time.");
+    await advance();
+    expect(recognizer.isListening).toBe(false);
+    synthesizer.failUtterance(new Error("synthesis-failed"));
+    await advance();
+    expect(state.getSnapshot()._isSpeaking).toBe(false);
+    expect(recognizer.isListening).toBe(true);
   });
 
   it("clears the flag on completion outside conversation mode without listening", async () => {

@@ -1,8 +1,9 @@
 import { listenRequest as deviceListen } from "../../src/assistant/listen-requests";
-import type {
-  ListenRequest,
-  SpeechRecognizer,
-  StatusHandler,
+import {
+  type ListenRequest,
+  ListenStoppedError,
+  type SpeechRecognizer,
+  type StatusHandler,
 } from "../../src/platform/speech-recognizer";
 
 /** How long after an early end the last partial comes back as the final result. */
@@ -29,13 +30,15 @@ interface RunningListen {
 interface StartingListen {
   /** Settles the listen's promise when it is stopped or replaced before it began. */
   readonly abandon: () => void;
+  readonly cancelBegin: () => void;
 }
 
 /**
  * A scripted speech recognizer. Tests play the user with `hear` and `hearFinal` and watch what
  * the code under test asked for (`listenRequests`, `stopCalls`, `statuses`).
  *
- * Timing: a listen begins on a microtask after `listen()`; results are delivered synchronously
+ * Timing: a listen begins on a microtask after `listen()`, or `microphoneDelayMs` later when
+ * that is set (a phone's microphone takes 300–800 ms to open); results are delivered synchronously
  * inside `hear`/`hearFinal`; statuses about a listen ending are delivered on microtasks, queued
  * before anything a handler might start, so they always come in the documented order.
  */
@@ -51,6 +54,8 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   stopCalls = 0;
   /** Every status delivered, in order, whether or not a handler was set. */
   readonly statuses: string[] = [];
+  /** How long a listen takes to begin after `listen()`; 0: on the next microtask. */
+  microphoneDelayMs = 0;
 
   private knownAvailable = false;
   private statusHandler: StatusHandler | undefined;
@@ -66,6 +71,10 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   get isListening(): boolean {
     return this.running !== undefined;
+  }
+
+  get isListenPending(): boolean {
+    return this.starting !== undefined;
   }
 
   initialize(_options: { readonly debugLogging: boolean }): Promise<boolean> {
@@ -94,15 +103,10 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
     return new Promise<void>((resolve, reject) => {
       if (neverBegins) {
-        this.starting = { abandon: () => undefined };
+        this.starting = { abandon: () => undefined, cancelBegin: () => undefined };
         return;
       }
-      const starting: StartingListen = {
-        abandon: () => reject(new Error("the listen ended before listening began")),
-      };
-      this.starting = starting;
-      // Queued after the statuses of whatever this listen replaced, so those arrive first.
-      queueMicrotask(() => {
+      const begin = (): void => {
         if (this.starting !== starting) return;
         this.starting = undefined;
         if (failure) {
@@ -111,7 +115,16 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
         }
         this.begin(request);
         resolve();
-      });
+      };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const starting: StartingListen = {
+        abandon: () => reject(new ListenStoppedError()),
+        cancelBegin: () => clearTimeout(timer),
+      };
+      this.starting = starting;
+      // Queued after the statuses of whatever this listen replaced, so those arrive first.
+      if (this.microphoneDelayMs > 0) timer = setTimeout(begin, this.microphoneDelayMs);
+      else queueMicrotask(begin);
     });
   }
 
@@ -208,6 +221,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   private abandonStarting(): void {
     const starting = this.starting;
     this.starting = undefined;
+    starting?.cancelBegin();
     starting?.abandon();
   }
 

@@ -27,7 +27,6 @@ describe("the assistant's own voice", () => {
   });
 
   afterEach(() => {
-    recognizer.dispose();
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });

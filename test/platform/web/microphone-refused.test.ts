@@ -17,7 +17,6 @@ describe("the assistant with the microphone refused", () => {
   });
 
   afterEach(() => {
-    recognizer?.dispose();
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });

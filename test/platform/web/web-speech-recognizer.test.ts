@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listenRequest } from "../../../src/assistant/listen-requests";
 import type { ListenRequest } from "../../../src/platform/speech-recognizer";
-import { PageActivation } from "../../../src/platform/web/page-activation";
-import { SpeakingSignal } from "../../../src/platform/web/web-speaking-signal";
 import {
   AUDIO_START_GRACE_MS,
   FAILED_LISTEN_HOLD_MS,
-  WebSpeechRecognizer,
-} from "../../../src/platform/web/web-speech-recognizer";
+} from "../../../src/platform/web/listen-tracker";
+import { PageActivation } from "../../../src/platform/web/page-activation";
+import { SpeakingSignal } from "../../../src/platform/web/web-speaking-signal";
+import { WebSpeechRecognizer } from "../../../src/platform/web/web-speech-recognizer";
 import { describeSpeechRecognizerContract } from "../../contracts/speech-recognizer-contract";
 import { type FakePageOptions, installFakePage } from "./fakes/fake-page";
 import { installFakeSpeechRecognition } from "./fakes/fake-speech-recognition";
@@ -35,7 +35,6 @@ describeSpeechRecognizerContract("WebSpeechRecognizer", () => {
     hearFinal: (words) => service.current.hear(words, true),
     failNextListen: () => service.failNextStart("network"),
     dispose: () => {
-      recognizer.dispose();
       vi.unstubAllGlobals();
     },
   };
@@ -49,7 +48,6 @@ describe("WebSpeechRecognizer", () => {
   });
 
   afterEach(() => {
-    recognizer?.dispose();
     recognizer = undefined;
     vi.unstubAllGlobals();
     vi.useRealTimers();
