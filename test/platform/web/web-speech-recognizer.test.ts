@@ -41,14 +41,11 @@ describeSpeechRecognizerContract("WebSpeechRecognizer", () => {
 });
 
 describe("WebSpeechRecognizer", () => {
-  let recognizer: WebSpeechRecognizer | undefined;
-
   beforeEach(() => {
     vi.useFakeTimers();
   });
 
   afterEach(() => {
-    recognizer = undefined;
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
@@ -58,7 +55,6 @@ describe("WebSpeechRecognizer", () => {
     const service = installFakeSpeechRecognition();
     if (!withApi) vi.stubGlobal("webkitSpeechRecognition", undefined);
     const created = createRecognizer();
-    recognizer = created;
     const log: string[] = [];
     created.setStatusHandler((status) => log.push(status));
     const request = (limits: { maxListeningMs?: number; pauseMs?: number } = {}): ListenRequest =>
