@@ -21,6 +21,7 @@ export function textReply(text: string): string {
 /**
  * The generative service on loopback, speaking its REST protocol (the server tests' fake): it
  * answers with the replies the test queued, else "Reply N", and tells what each request carried.
+ * Like the service, it refuses a request holding a turn without parts, and takes no queued reply.
  */
 export class FakeUpstream {
   private readonly replies: string[] = [];

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture } from "../server/test/fake-gemini-service";
 import { type AppUnderTest, startAppUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
 import { addStyles, openAndTap, runFor, runUntil, say, spoken } from "./page-steps";
@@ -59,5 +60,30 @@ describe("one request in Chromium", () => {
       ".main-page * { visibility: hidden } .main-page .backdrop * { visibility: visible }",
     );
     expect(await litPixels(page, ".main-page .backdrop")).toBeGreaterThan(360 * 800 * 9 * 0.01);
+  });
+});
+
+describe("a reply without content", () => {
+  it('is met with "I didn\'t get that." and the next question still gets its answer', async () => {
+    const { page } = await app.newPage();
+    await openAndTap(page, app.origin);
+    await say(page, "hey velkor");
+    await runUntil(page, () => window.__velkorTest.spoken.length > 0, "the greeting");
+    const earlier = app.upstream.requests.length;
+
+    app.upstream.reply(textReply("As you wish, sir."));
+    app.upstream.reply(fixture("generative-ai-android/unary/failure-empty-content.json"));
+    await say(page, "tell me something");
+    await runUntil(page, () => window.__velkorTest.spoken.length > 1, "the empty answer");
+    expect((await spoken(page)).at(-1)).toBe("I didn't get that.");
+
+    app.upstream.reply(textReply("Very well, sir."));
+    app.upstream.reply(textReply("Paris is the capital of France, sir."));
+    await say(page, "what is the capital of france");
+    await runUntil(page, () => window.__velkorTest.spoken.length > 2, "the next answer");
+    expect((await spoken(page)).at(-1)).toBe("Paris is the capital of France, sir.");
+    expect(app.upstream.requests.slice(earlier).map((request) => request.turns)).toEqual([
+      2, 4, 7, 9,
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { brotliCompressSync, gzipSync } from "node:zlib";
+import { refusalOf } from "../../test/fakes/fake-generative-service.js";
 
 /** A key of the service's length and shape, distinctive enough to search every output for. */
 export const FAKE_API_KEY = "AIzaFAKEvelkorTESTkey0123456789abcdefgh";
@@ -38,10 +39,23 @@ const ENCODERS = { gzip: gzipSync, br: brotliCompressSync };
 const rejectedKeyReply = (key: string) =>
   fixture("vertexai-sdk-test-data/googleai/unary-failure-api-key.json").replace("key1234", key);
 
+/** The service's refusal of a body it will not take; a body that is no JSON is left to `reply`. */
+function refusalOfBody(body: Buffer): ScriptedReply | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+  const refusal = refusalOf(decoded);
+  return refusal === undefined ? undefined : { body: refusal };
+}
+
 /**
  * A stand-in for the generative service on loopback, speaking its REST protocol: it checks the
- * path and the `x-goog-api-key` header as the service does, answers with recorded replies
- * (gzipped, like the service, when the client accepts it) and records what it received.
+ * path, the `x-goog-api-key` header and that every turn has parts, as the service does, answers
+ * with recorded replies (gzipped, like the service, when the client accepts it) and records what
+ * it received.
  */
 export async function startFakeGeminiService(
   reply: (request: ReceivedRequest) => ScriptedReply = () => ({
@@ -68,7 +82,7 @@ export async function startFakeGeminiService(
         ? { body: fixture("generative-ai-android/unary/failure-unknown-model.json") }
         : key !== FAKE_API_KEY
           ? { body: rejectedKeyReply(String(key)) }
-          : reply(request);
+          : (refusalOfBody(request.body) ?? reply(request));
     if (scripted.delayMs !== undefined) {
       await new Promise((resolveDelay) => setTimeout(resolveDelay, scripted.delayMs));
     }

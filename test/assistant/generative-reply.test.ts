@@ -109,6 +109,25 @@ describe("what the model answers", () => {
     }
   });
 
+  it("a reply without content adds no turn of its own, so the next query is answered", async () => {
+    const { state, service, synthesizer } = await startAssistant();
+    service
+      .reply(textReply("Understood."))
+      .reply(recordedReply("generative-ai-android/unary/failure-empty-content.json"));
+    await state.processQuery("tell me something");
+    expect(history(state._chatHistory)).toEqual([
+      ["user", "tell me something"],
+      ["user", PERSONA_PROMPT],
+      ["model", "Understood."],
+      ["user", "tell me something"],
+      ["user", "No response"],
+    ]);
+
+    await state.processQuery("and now");
+    expect(synthesizer.spoken).toEqual(["I didn't get that.", "Reply 4"]);
+    expect(service.requests.map((request) => request.contents.length)).toEqual([2, 4, 7, 9]);
+  });
+
   it("speaks the reply's text without its asterisks and keeps them in the history", async () => {
     const { state, service, synthesizer } = await startAssistant();
     service.reply(textReply("ok")).reply(textReply("**Très bien**, monsieur — 東京 ✓"));
@@ -163,12 +182,12 @@ describe("failures", () => {
       [["user", "q"], persona, answered, ["user", "q"], ["model", "<redacted>"]],
     ],
     [
-      "a reply stopped for recitation",
+      "a reply stopped for recitation, without content",
       (s: Svc) =>
         s
           .reply(textReply("Sure."))
           .reply(recordedReply("generative-ai-js/unary-failure-citations.json")),
-      "five turns",
+      [["user", "q"], persona, answered, ["user", "q"]],
     ],
     [
       "a blocked prompt",
@@ -188,17 +207,7 @@ describe("failures", () => {
       await state.processQuery("q");
       await advance();
       expect(synthesizer.spoken).toEqual([APOLOGY]);
-      if (turns === "five turns") {
-        expect(history(state._chatHistory).slice(0, 4)).toEqual([
-          ["user", "q"],
-          persona,
-          answered,
-          ["user", "q"],
-        ]);
-        expect(state._chatHistory).toHaveLength(5);
-      } else {
-        expect(history(state._chatHistory)).toEqual(turns);
-      }
+      expect(history(state._chatHistory)).toEqual(turns);
       expect(snapshots.length).toBeGreaterThan(redraws);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

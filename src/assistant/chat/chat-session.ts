@@ -25,8 +25,8 @@ export class ChatSession {
 
   /**
    * Sends the history followed by `message`. When the reply holds a candidate, the message and the
-   * first candidate's content are appended to the history; otherwise, and on any failure, the
-   * history is left as it was.
+   * first candidate's content are appended to the history, the content only when it has parts;
+   * otherwise, and on any failure, the history is left as it was.
    */
   sendMessage(message: ChatTurn): Promise<GenerateContentReply> {
     const sent = this.#lock.then(() => this.#send(message));
@@ -37,7 +37,10 @@ export class ChatSession {
   async #send(message: ChatTurn): Promise<GenerateContentReply> {
     const reply = await this.#model.generateContent([...this.history, message]);
     const [first] = reply.candidates;
-    if (first !== undefined) this.history.push(message, first.content);
+    if (first === undefined) return reply;
+    this.history.push(message);
+    // The service refuses every later request that holds a turn without parts.
+    if (first.content.parts.length > 0) this.history.push(first.content);
     return reply;
   }
 }

@@ -146,6 +146,30 @@ describe("a send that adds nothing", () => {
   });
 });
 
+describe("a reply without parts", () => {
+  it.each([
+    ["no content", fixtureText("generative-ai-android/unary/failure-empty-content.json")],
+    ["an empty parts list", '{"candidates":[{"content":{"role":"model","parts":[]}}]}'],
+  ])(
+    "with %s adds the message only, so no later request holds a turn without parts",
+    async (_, body) => {
+      const earlier: ChatTurn = { role: "user", parts: ["earlier"] };
+      const history: ChatTurn[] = [earlier];
+      const { chat, sent } = chatOver(history, [() => new Response(body)]);
+      const message: ChatTurn = { role: "user", parts: ["this one"] };
+      const next: ChatTurn = { role: "user", parts: ["the next one"] };
+
+      await expect(chat.sendMessage(message)).resolves.toHaveProperty("candidates", [
+        { content: expect.objectContaining({ parts: [] }) },
+      ]);
+      await chat.sendMessage(next);
+
+      expect(history).toEqual([earlier, message, next, SHORT_REPLY_TURN]);
+      expect(sent[1]).toEqual(wire([earlier, message, next]));
+    },
+  );
+});
+
 it("keeps a request as it was built when the list grows meanwhile", async () => {
   const history: ChatTurn[] = [{ role: "user", parts: ["earlier"] }];
   const reply = held(() => new Response(fixtureText(SHORT_REPLY)));
