@@ -1,0 +1,234 @@
+import { describe, expect, it } from "vitest";
+import { listenRequest } from "../../../src/assistant/listen-requests";
+import { ListenStoppedError } from "../../../src/platform/speech-recognizer";
+import {
+  AUDIO_START_GRACE_MS,
+  type BrowserRecognitionEvent,
+  DELAYED_FINAL_MS,
+  ListenTracker,
+  SESSION_OPEN_TIMEOUT_MS,
+  type SessionEvents,
+} from "../../../src/platform/web/listen-tracker";
+import { SimulatedClock } from "./fakes/simulated-clock";
+
+interface OpenedSession {
+  readonly events: SessionEvents;
+  aborted: boolean;
+}
+
+interface Tracked {
+  state: "pending" | "resolved" | "rejected";
+  error?: unknown;
+}
+
+function track(promise: Promise<unknown>): Tracked {
+  const tracked: Tracked = { state: "pending" };
+  promise.then(
+    () => {
+      tracked.state = "resolved";
+    },
+    (error: unknown) => {
+      tracked.state = "rejected";
+      tracked.error = error;
+    },
+  );
+  return tracked;
+}
+
+function heard(words: string, isFinal = false): BrowserRecognitionEvent {
+  const result = Object.assign([{ transcript: words }], { isFinal });
+  return { resultIndex: 0, results: [result] };
+}
+
+function setUp() {
+  const clock = new SimulatedClock();
+  const sessions: OpenedSession[] = [];
+  let echoing = false;
+  const tracker = new ListenTracker({
+    clock,
+    openSession: (_localeId, events) => {
+      const session: OpenedSession = { events, aborted: false };
+      sessions.push(session);
+      return {
+        abort: () => {
+          session.aborted = true;
+        },
+      };
+    },
+    isVisible: () => true,
+    isEchoing: () => echoing,
+    cannotListen: () => undefined,
+    onRefused: () => {},
+  });
+  const log: string[] = [];
+  tracker.setStatusHandler((status) => log.push(status));
+  const listen = (tag: string, limits = { maxListeningMs: 60_000, pauseMs: 10_000 }) =>
+    track(
+      tracker.listen(
+        listenRequest(
+          (result) => log.push(`${tag}:${result.isFinal ? "final" : "partial"}:${result.words}`),
+          limits,
+        ),
+      ),
+    );
+  const latest = (): OpenedSession => {
+    const session = sessions.at(-1);
+    if (session === undefined) throw new Error("no session was opened");
+    return session;
+  };
+  return {
+    clock,
+    sessions,
+    tracker,
+    log,
+    listen,
+    latest,
+    setEchoing(value: boolean) {
+      echoing = value;
+      tracker.echoChanged(value);
+    },
+  };
+}
+
+type BrowserStep = readonly [atMs: number, event: "started" | "capturing" | "ended"];
+
+describe("when a listen begins", () => {
+  it.each<{ name: string; steps: BrowserStep[]; beginsAt?: number; failsAt?: number }>([
+    {
+      name: "a microphone that opens at once",
+      steps: [
+        [5, "started"],
+        [20, "capturing"],
+      ],
+      beginsAt: 20,
+    },
+    {
+      name: "a phone's microphone taking 800 ms",
+      steps: [
+        [20, "started"],
+        [800, "capturing"],
+      ],
+      beginsAt: 800,
+    },
+    {
+      name: "a browser that never reports capturing",
+      steps: [[20, "started"]],
+      beginsAt: 20 + AUDIO_START_GRACE_MS,
+    },
+    { name: "a browser that never takes the session", steps: [], failsAt: SESSION_OPEN_TIMEOUT_MS },
+    {
+      name: "a session ended before capturing",
+      steps: [
+        [20, "started"],
+        [300, "ended"],
+      ],
+      failsAt: 300,
+    },
+  ])("$name", async ({ steps, beginsAt, failsAt }) => {
+    const { clock, tracker, log, listen, latest } = setUp();
+    const listening = listen("a");
+    const session = latest();
+    for (const [atMs, event] of steps) {
+      clock.after(atMs, () => session.events[event]());
+    }
+    const settlesAt = beginsAt ?? failsAt ?? 0;
+    await clock.advance(settlesAt - 1);
+    expect([listening.state, tracker.isListenPending, tracker.isListening]).toEqual([
+      "pending",
+      true,
+      false,
+    ]);
+    await clock.advance(1);
+    expect(tracker.isListenPending).toBe(false);
+    if (beginsAt !== undefined) {
+      expect([listening.state, tracker.isListening, log]).toEqual([
+        "resolved",
+        true,
+        ["listening"],
+      ]);
+    } else {
+      expect([listening.state, tracker.isListening, log]).toEqual(["rejected", false, []]);
+    }
+  });
+});
+
+describe("a request while another listen is waiting for the microphone", () => {
+  it("takes its place in the same session, and both settle when it begins", async () => {
+    const { clock, sessions, log, listen, latest } = setUp();
+    const first = listen("wake");
+    await clock.advance(300);
+    const second = listen("command");
+    expect(sessions).toHaveLength(1);
+    latest().events.capturing();
+    await clock.advance(0);
+    latest().events.heard(heard("set timer", true));
+    await clock.advance(0);
+    expect([first.state, second.state]).toEqual(["resolved", "resolved"]);
+    expect(log).toEqual(["listening", "command:final:set timer", "notListening", "done"]);
+  });
+
+  it("is stopped on purpose: no failure, no statuses", async () => {
+    const { clock, tracker, log, listen, latest } = setUp();
+    const listening = listen("wake");
+    tracker.stop();
+    await clock.advance(SESSION_OPEN_TIMEOUT_MS);
+    expect(listening.error).toBeInstanceOf(ListenStoppedError);
+    expect([latest().aborted, tracker.isListenPending, log]).toEqual([true, false, []]);
+  });
+});
+
+describe("the assistant's own voice", () => {
+  it("keeps a listen asked for meanwhile waiting, then opens its session", async () => {
+    const { clock, sessions, tracker, listen, setEchoing } = setUp();
+    setEchoing(true);
+    const listening = listen("command");
+    await clock.advance(10_000);
+    expect([sessions.length, listening.state, tracker.isListenPending]).toEqual([
+      0,
+      "pending",
+      true,
+    ]);
+    setEchoing(false);
+    expect(sessions).toHaveLength(1);
+  });
+
+  it("closes a running listen's session and goes on in a new one with what was heard", async () => {
+    const { clock, sessions, log, listen, latest, setEchoing } = setUp();
+    listen("talk");
+    latest().events.capturing();
+    latest().events.heard(heard("what is"));
+    setEchoing(true);
+    expect(sessions[0]?.aborted).toBe(true);
+    await clock.advance(2000);
+    setEchoing(false);
+    latest().events.capturing();
+    latest().events.heard(heard("the time", true));
+    await clock.advance(0);
+    expect(sessions).toHaveLength(2);
+    expect(log.filter((entry) => entry.includes("final"))).toEqual(["talk:final:what is the time"]);
+  });
+});
+
+describe("a listen's ends, at their boundaries", () => {
+  it("ends after its pause time without new words, not a millisecond before", async () => {
+    const { clock, tracker, log, listen, latest } = setUp();
+    listen("a", { maxListeningMs: 60_000, pauseMs: 3000 });
+    latest().events.capturing();
+    await clock.advance(2999);
+    expect(tracker.isListening).toBe(true);
+    await clock.advance(1);
+    expect([tracker.isListening, log]).toEqual([false, ["listening", "notListening", "done"]]);
+  });
+
+  it("delivers the last partial as final 2 s after a stop", async () => {
+    const { clock, tracker, log, listen, latest } = setUp();
+    listen("a");
+    latest().events.capturing();
+    latest().events.heard(heard("open the"));
+    tracker.stop();
+    await clock.advance(DELAYED_FINAL_MS - 1);
+    expect(log).toEqual(["listening", "a:partial:open the", "notListening"]);
+    await clock.advance(1);
+    expect(log.slice(3)).toEqual(["a:final:open the", "done"]);
+  });
+});
