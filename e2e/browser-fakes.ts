@@ -42,7 +42,22 @@ export function installBrowserFakes(): void {
     finishSpeaking(): void {
       finishCurrent();
     },
+    /**
+     * The page goes to the background or comes back, as when the phone's screen is switched to
+     * another app: the visibility changes and, as Chrome does, the microphone stops.
+     */
+    setHidden(hidden: boolean): void {
+      pageHidden = hidden;
+      if (hidden) openSession?.endByBrowser();
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
   };
+  let pageHidden = false;
+  Object.defineProperty(document, "visibilityState", {
+    get: () => (pageHidden ? "hidden" : "visible"),
+    configurable: true,
+  });
+  Object.defineProperty(document, "hidden", { get: () => pageHidden, configurable: true });
   Object.defineProperty(window, "__velkorTest", { value: hooks });
 
   let openSession: FakeRecognition | undefined;
@@ -87,6 +102,10 @@ export function installBrowserFakes(): void {
     }
 
     abort(): void {
+      this.end();
+    }
+
+    endByBrowser(): void {
       this.end();
     }
 
@@ -230,6 +249,7 @@ export interface VelkorTestHooks {
   isSpeaking(): boolean;
   hear(words: string, isFinal: boolean): boolean;
   finishSpeaking(): void;
+  setHidden(hidden: boolean): void;
 }
 
 declare global {
