@@ -1,5 +1,6 @@
 import { errorText } from "../assistant/error-text";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
+import { SupersededError } from "../platform/intent-launcher";
 import { findAppPackage } from "./app-table";
 import { launcherIntent } from "./launch-flags";
 
@@ -27,13 +28,19 @@ export async function openApp(state: VelkorScreenState, query: string): Promise<
     });
     return;
   }
+  const failed = `I apologize, but I couldn't open ${name}. The app might not be installed.`;
   try {
     await state.platform.intentLauncher.launch(launcherIntent(packageId));
   } catch (error) {
     state.log(`Error launching app: ${errorText(error)}`);
+    // A newer command took over: a store search now would take its place in turn.
+    if (error instanceof SupersededError) {
+      void state.speak(failed);
+      return;
+    }
     await searchStore(state, name, {
       opened: `I couldn't open ${name}. Opening the Play Store to search for it.`,
-      failed: `I apologize, but I couldn't open ${name}. The app might not be installed.`,
+      failed,
     });
     return;
   }

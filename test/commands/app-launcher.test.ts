@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { APP_TABLE } from "../../src/commands/app-table";
+import { launcherIntent } from "../../src/commands/launch-flags";
+import { WEATHER_SEARCH_URI } from "../../src/commands/time-and-weather";
+import { OpenPrompt } from "../../src/platform/web/open-prompt";
+import { intentUrl, WebIntentLauncher } from "../../src/platform/web/web-intent-launcher";
+import { WebUrlOpener } from "../../src/platform/web/web-url-opener";
 import { advance, startAssistant, useFakeTimersInEachTest } from "../assistant/assistant-harness";
+import { ANDROID_CHROME, FakeBrowser } from "../platform/web/fakes/fake-browser";
 
 useFakeTimersInEachTest();
 
@@ -100,4 +106,77 @@ describe("opening an app", () => {
       "I apologize, but I couldn't open sound recorder. The app might not be installed.",
     ]);
   });
+});
+
+describe("a second open said before the Open button's tap", () => {
+  /** The assistant on Chrome for Android, where opening anything waits for the button. */
+  async function onAndroidPhone() {
+    const assistant = await startAssistant({ realCommands: true });
+    const browser = new FakeBrowser(ANDROID_CHROME);
+    const prompt = new OpenPrompt();
+    const launcher = new WebIntentLauncher(browser, prompt);
+    const opener = new WebUrlOpener(browser, prompt);
+    assistant.intentLauncher.launch.mockImplementation((intent) => launcher.launch(intent));
+    assistant.urlOpener.open.mockImplementation((uri) => opener.open(uri));
+    return { ...assistant, browser, prompt };
+  }
+
+  const CHROME_FAILED = "I apologize, but I couldn't open chrome. The app might not be installed.";
+  const YOUTUBE = {
+    query: "open youtube",
+    label: "Open app",
+    opened: { navigations: [intentUrl(launcherIntent("com.google.android.youtube"))], tabs: [] },
+    says: ["Opening youtube"],
+  };
+  const WEATHER = {
+    query: "what's the weather",
+    label: "Open google.com",
+    opened: { navigations: [], tabs: [WEATHER_SEARCH_URI] },
+    says: [],
+  };
+
+  it.each([
+    { first: "open chrome", failed: CHROME_FAILED, searched: [], second: YOUTUBE },
+    {
+      first: "open banking app",
+      failed: "I apologize, but I don't have access to open banking app at the moment.",
+      searched: ["market://search?q=banking%20app"],
+      second: YOUTUBE,
+    },
+    {
+      first: WEATHER.query,
+      failed: "I couldn't open the browser. Please check your internet connection.",
+      searched: [WEATHER_SEARCH_URI],
+      second: YOUTUBE,
+    },
+    {
+      first: "open chrome",
+      failed: CHROME_FAILED,
+      searched: [WEATHER_SEARCH_URI],
+      second: WEATHER,
+    },
+  ])(
+    "$first, then $second.query: the first fails alone, one tap serves the second",
+    async (row) => {
+      const phone = await onAndroidPhone();
+      await phone.state.processQuery(row.first);
+      await advance();
+      await phone.state.processQuery(row.second.query);
+      await advance(5000);
+      expect(phone.synthesizer.spoken).toEqual([row.failed]);
+      expect(phone.urlOpener.open.mock.calls.map(([uri]) => uri)).toEqual(row.searched);
+      expect(phone.prompt.getSnapshot()).toEqual({ label: row.second.label });
+      const opened = () => ({
+        navigations: phone.browser.navigations,
+        tabs: phone.browser.openedWindows.map(({ url }) => url),
+      });
+      expect(opened()).toEqual({ navigations: [], tabs: [] });
+
+      phone.prompt.confirm();
+      await advance();
+      expect(opened()).toEqual(row.second.opened);
+      expect(phone.synthesizer.spoken).toEqual([row.failed, ...row.second.says]);
+      expect(phone.prompt.getSnapshot()).toBeUndefined();
+    },
+  );
 });

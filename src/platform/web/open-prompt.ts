@@ -1,3 +1,5 @@
+import { SupersededError } from "../intent-launcher";
+
 /** What the screen shows while an app or page waits for the user's tap. */
 export interface OpenPromptSnapshot {
   /** The button's text, such as "Open app" or "Open Play Store". */
@@ -36,10 +38,13 @@ export class OpenPrompt {
 
   /**
    * Resolves once the user has tapped and `open` ran without throwing. Rejects when `open`
-   * throws, when no tap comes in time, when dismissed, or when a newer request takes the button.
+   * throws, when no tap comes in time, when dismissed, or with a `SupersededError` when a newer
+   * request takes the button.
    */
   request(label: string, open: () => void): Promise<void> {
-    this.settle((pending) => pending.reject(new Error("A newer request took the Open button.")));
+    this.settle((pending) =>
+      pending.reject(new SupersededError("A newer request took the Open button.")),
+    );
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.settle((pending) => pending.reject(new Error("The Open button was not tapped.")));

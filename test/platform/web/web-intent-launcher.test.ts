@@ -4,6 +4,7 @@ import {
   CATEGORY_LAUNCHER,
   FLAG_ACTIVITY_NEW_TASK,
 } from "../../../src/commands/launch-flags";
+import { SupersededError } from "../../../src/platform/intent-launcher";
 import { OpenPrompt } from "../../../src/platform/web/open-prompt";
 import { intentUrl, WebIntentLauncher } from "../../../src/platform/web/web-intent-launcher";
 import { advance, useFakeTimersInEachTest } from "../../assistant/assistant-harness";
@@ -90,6 +91,7 @@ describe("launching on Android", () => {
     const second = track(launcher.launch(setAlarm));
     await advance();
     expect(first.settled).toBe("rejected");
+    expect(first.error).toBeInstanceOf(SupersededError);
     prompt.confirm();
     await advance();
     expect(second.settled).toBe("resolved");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SupersededError } from "../../../src/platform/url-opener";
 import { OpenPrompt } from "../../../src/platform/web/open-prompt";
 import { openableUrl, WebUrlOpener } from "../../../src/platform/web/web-url-opener";
 import { advance, useFakeTimersInEachTest } from "../../assistant/assistant-harness";
@@ -88,5 +89,18 @@ describe("opening a page", () => {
     const ignored = track(urls.open(WEATHER));
     await advance(10_000);
     expect(ignored.settled).toBe("rejected");
+  });
+
+  it("fails as superseded when a newer request takes the button, and never opens", async () => {
+    const { browser, prompt, opener: urls } = opener(ANDROID_CHROME);
+    const store = track(urls.open("market://search?q=notes"));
+    const weather = track(urls.open(WEATHER));
+    await advance();
+    expect(store.error).toBeInstanceOf(SupersededError);
+    expect(prompt.getSnapshot()).toEqual({ label: "Open google.com" });
+    prompt.confirm();
+    await advance();
+    expect(weather.settled).toBe("resolved");
+    expect(browser.openedWindows.map(({ url }) => url)).toEqual([WEATHER]);
   });
 });
