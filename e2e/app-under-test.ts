@@ -1,7 +1,13 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { createApp } from "../server/create-app";
 import { listen, type RunningServer } from "../server/listen";
 import { browserFakesScript } from "./browser-fakes";
@@ -35,9 +41,16 @@ export interface AppUnderTest {
   readonly browser: Browser;
   /** Paths and content types of every response the page got. */
   readonly responses: { path: string; status: number; type: string }[];
-  newPage(options?: { width?: number; height?: number }): Promise<PageUnderTest>;
+  /** A new page in its own context; the microphone is granted unless `microphone` says otherwise. */
+  newPage(options?: {
+    width?: number;
+    height?: number;
+    microphone?: MicrophoneSetting;
+  }): Promise<PageUnderTest>;
   close(): Promise<void>;
 }
+
+export type MicrophoneSetting = "granted" | "prompt" | "denied";
 
 export interface PageUnderTest {
   readonly page: Page;
@@ -76,7 +89,7 @@ export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<Ap
     origin,
     browser,
     responses,
-    async newPage({ width = 360, height = 800 } = {}) {
+    async newPage({ width = 360, height = 800, microphone = "granted" } = {}) {
       const context = await browser.newContext({
         viewport: { width, height },
         deviceScaleFactor: 3,
@@ -84,9 +97,10 @@ export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<Ap
         hasTouch: true,
         serviceWorkers: "block",
       });
-      await context.grantPermissions(["microphone"], { origin });
+      if (microphone === "granted") await context.grantPermissions(["microphone"], { origin });
       await context.addInitScript({ content: browserFakesScript() });
       const page = await context.newPage();
+      if (microphone === "denied") await setMicrophone(page, origin, "denied");
       const consoleLines: string[] = [];
       page.on("console", (message) => consoleLines.push(message.text()));
       page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
@@ -105,4 +119,35 @@ export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<Ap
       await upstream.stop();
     },
   };
+}
+
+/** Chromium drops the permissions a DevTools session set when it detaches: one stays open. */
+const permissionSessions = new WeakMap<Browser, Promise<CDPSession>>();
+
+/**
+ * Sets the microphone's permission for `origin` in the page's context, as the site settings do
+ * (Playwright grants but cannot deny); the page's `PermissionStatus` then fires `change`.
+ */
+export async function setMicrophone(
+  page: Page,
+  origin: string,
+  setting: MicrophoneSetting,
+): Promise<void> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error("The page has no browser to set its permission in.");
+  const pageSession = await page.context().newCDPSession(page);
+  const { browserContextId } = (await pageSession.send("Target.getTargetInfo")).targetInfo;
+  await pageSession.detach();
+  if (browserContextId === undefined) throw new Error("Chromium named no context for the page.");
+  let session = permissionSessions.get(browser);
+  if (session === undefined) {
+    session = browser.newBrowserCDPSession();
+    permissionSessions.set(browser, session);
+  }
+  await (await session).send("Browser.setPermission", {
+    permission: { name: "microphone" },
+    setting,
+    origin,
+    browserContextId,
+  });
 }

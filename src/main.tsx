@@ -31,6 +31,7 @@ function webServices(): AppServices {
     createCommands: createDeviceCommands,
     openPrompt,
     pageActivation: web.pageActivation,
+    microphonePermission: web.microphonePermission,
     onAssistantStarted: (assistant) => {
       // A phone that sleeps stops listening: keep the screen on while listening is switched on.
       const follow = () =>
@@ -47,9 +48,8 @@ function webServices(): AppServices {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("/sw.js").catch((error: unknown) => {
-    console.log(`Offline start is not available: ${String(error)}`);
-  });
+  // Without a service worker the app still runs; it only does not open offline.
+  navigator.serviceWorker.register("/sw.js").catch(() => {});
 }
 
 export function main(): void {

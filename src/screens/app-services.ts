@@ -1,6 +1,7 @@
 import type { AssistantPlatform } from "../assistant/assistant-platform";
 import type { DeviceCommands } from "../assistant/device-command-port";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
+import type { MicrophonePermissionState } from "../platform/web/microphone-permission";
 import type { OpenPromptSnapshot } from "../platform/web/open-prompt";
 import type { PageActivationSnapshot } from "../platform/web/page-activation";
 import type { ReadableStore } from "./use-store";
@@ -11,6 +12,7 @@ export interface AppServices {
   readonly createCommands: (state: VelkorScreenState) => DeviceCommands;
   readonly openPrompt: ReadableStore<OpenPromptSnapshot | undefined> & { confirm(): void };
   readonly pageActivation: ReadableStore<PageActivationSnapshot>;
+  readonly microphonePermission: ReadableStore<MicrophonePermissionState>;
   /** Runs once the assistant has started; returns what to do when it stops. */
   readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
 }

@@ -12,6 +12,21 @@ export function OpenButton({ prompt }: { readonly prompt: AppServices["openPromp
   );
 }
 
+/** A blocked microphone leaves the assistant deaf: say so, and where to allow it. */
+export function MicrophoneNotice({
+  permission,
+}: {
+  readonly permission: AppServices["microphonePermission"];
+}) {
+  if (useStore(permission) !== "denied") return null;
+  return (
+    <p class="microphone-notice" role="alert">
+      Microphone blocked. Allow it in the site settings (the icon beside the address) to talk to
+      Velkor.
+    </p>
+  );
+}
+
 /** Until the first tap the browser refuses speech and sound, so the page asks for one. */
 export function TapHint({ activation }: { readonly activation: AppServices["pageActivation"] }) {
   const { isLocked } = useStore(activation);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { VelkorScreenState } from "../assistant/velkor-screen-state";
 import type { AppServices } from "./app-services";
-import { OpenButton, TapHint } from "./page-overlays";
+import { MicrophoneNotice, OpenButton, TapHint } from "./page-overlays";
 import { SplashScreen } from "./splash-screen";
 import { VelkorScreen } from "./velkor-screen";
 
@@ -57,6 +57,7 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
       )}
       <div class="overlays">
         <OpenButton prompt={services.openPrompt} />
+        {pages !== "splash" && <MicrophoneNotice permission={services.microphonePermission} />}
         <TapHint activation={services.pageActivation} />
       </div>
     </div>

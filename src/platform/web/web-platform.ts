@@ -2,6 +2,10 @@ import type { AudioPlayer } from "../audio-player";
 import type { FrameTicker } from "../frame-ticker";
 import type { SpeechRecognizer } from "../speech-recognizer";
 import type { SpeechSynthesizer } from "../speech-synthesizer";
+import {
+  type MicrophonePermissionWatcher,
+  watchMicrophonePermission,
+} from "./microphone-permission";
 import { PageActivation } from "./page-activation";
 import { ScreenWakeLock } from "./screen-wake-lock";
 import { WebAudioPlayer } from "./web-audio-player";
@@ -15,6 +19,8 @@ import { WebSpeechSynthesizer } from "./web-speech-synthesizer";
 export interface WebPlatform {
   /** Locked until the first tap; the screens draw "Tap anywhere to start" meanwhile. */
   readonly pageActivation: PageActivation;
+  /** The microphone's permission; the screens tell the user while it is blocked. */
+  readonly microphonePermission: MicrophonePermissionWatcher;
   /** To be wanted while background listening is on. */
   readonly screenWakeLock: ScreenWakeLock;
   /** The page's one recognizer, the same on every call. */
@@ -35,6 +41,7 @@ export function createWebPlatform(): WebPlatform {
   let recognizer: WebSpeechRecognizer | undefined;
   return {
     pageActivation,
+    microphonePermission: watchMicrophonePermission(),
     screenWakeLock: new ScreenWakeLock({ visibility }),
     speechRecognizer: () => {
       recognizer ??= new WebSpeechRecognizer({ activation: pageActivation, speaking, visibility });

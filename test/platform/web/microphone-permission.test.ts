@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type MicrophonePermissionEnvironment,
+  type MicrophonePermissionState,
+  watchMicrophonePermission,
+} from "../../../src/platform/web/microphone-permission";
+import { FakePermissionStatus, installFakePage } from "./fakes/fake-page";
+
+describe("watchMicrophonePermission", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("reads the page's permission and follows its change event", async () => {
+    const page = installFakePage({ microphone: "denied" });
+    const watcher = watchMicrophonePermission();
+    const told: MicrophonePermissionState[] = [];
+    watcher.subscribe((state) => told.push(state));
+    expect(watcher.getSnapshot()).toBe("unknown");
+
+    expect(await watcher.ready).toBe("denied");
+    expect(page.queryPermission).toHaveBeenCalledWith({ name: "microphone" });
+    page.microphone.change("granted");
+    // A change event that changes nothing tells no one.
+    page.microphone.change("granted");
+    expect([watcher.state, watcher.getSnapshot(), told]).toEqual([
+      "granted",
+      "granted",
+      ["denied", "granted"],
+    ]);
+
+    watcher.dispose();
+    page.microphone.change("denied");
+    expect([watcher.state, told.length]).toEqual(["granted", 2]);
+  });
+
+  it.each<[string, MicrophonePermissionEnvironment]>([
+    ["the Permissions API is missing", { queryMicrophone: undefined }],
+    [
+      "the query rejects",
+      { queryMicrophone: () => Promise.reject(new TypeError("'microphone' is not a valid name")) },
+    ],
+    [
+      "the query throws",
+      {
+        queryMicrophone: () => {
+          throw new Error("Permissions are not available here");
+        },
+      },
+    ],
+    [
+      "the browser answers a state it has no name for",
+      { queryMicrophone: async () => new FakePermissionStatus("ask" as PermissionState) },
+    ],
+  ])("stays unknown when %s", async (_case, environment) => {
+    const watcher = watchMicrophonePermission(environment);
+    const told: MicrophonePermissionState[] = [];
+    watcher.subscribe((state) => told.push(state));
+    expect(await watcher.ready).toBe("unknown");
+    expect([watcher.state, told]).toEqual(["unknown", []]);
+  });
+});
