@@ -5,7 +5,6 @@ export type MicrophonePermissionState = "granted" | "denied" | "prompt" | "unkno
 export interface MicrophonePermissionStatus {
   readonly state: string;
   addEventListener(type: "change", listener: () => void): void;
-  removeEventListener(type: "change", listener: () => void): void;
 }
 
 export interface MicrophonePermissionEnvironment {
@@ -19,9 +18,10 @@ export interface MicrophonePermissionWatcher {
   /** The state once the browser has answered the query, or "unknown" when it could not. */
   readonly ready: Promise<MicrophonePermissionState>;
   getSnapshot(): MicrophonePermissionState;
-  /** Called after every change of state; returns the unsubscribe function. */
+  /** Reads the permission again, for a browser that changes it without telling. */
+  refresh(): MicrophonePermissionState;
+  /** Called after every change event and every change of state; returns the unsubscribe function. */
   subscribe(listener: (state: MicrophonePermissionState) => void): () => void;
-  dispose(): void;
 }
 
 interface PermissionsScope {
@@ -56,25 +56,25 @@ export function watchMicrophonePermission(
 ): MicrophonePermissionWatcher {
   let state: MicrophonePermissionState = "unknown";
   let status: MicrophonePermissionStatus | undefined;
-  let disposed = false;
   const listeners = new Set<(state: MicrophonePermissionState) => void>();
 
-  const update = (next: MicrophonePermissionState): void => {
-    if (disposed || next === state) return;
+  const update = (next: MicrophonePermissionState, evenIfSame: boolean): void => {
+    if (next === state && !evenIfSame) return;
     state = next;
     for (const listener of [...listeners]) listener(state);
   };
-  const onChange = (): void => update(known(status?.state ?? ""));
+  // Every change event is told, even one that leaves the state as it was: the settings were
+  // touched, which is reason enough to try the microphone again.
+  const onChange = (): void => update(known(status?.state ?? ""), true);
 
   const ready = (async (): Promise<MicrophonePermissionState> => {
     const query = environment.queryMicrophone;
     if (query === undefined) return state;
     try {
       const answered = await query();
-      if (disposed) return state;
       status = answered;
       answered.addEventListener("change", onChange);
-      update(known(answered.state));
+      update(known(answered.state), false);
     } catch {
       // The permission cannot be told here; the recognizer's own errors are all there is.
     }
@@ -87,14 +87,13 @@ export function watchMicrophonePermission(
     },
     ready,
     getSnapshot: () => state,
+    refresh() {
+      if (status !== undefined) update(known(status.state), false);
+      return state;
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
-    },
-    dispose() {
-      disposed = true;
-      status?.removeEventListener("change", onChange);
-      listeners.clear();
     },
   };
 }

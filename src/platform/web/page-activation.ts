@@ -48,11 +48,6 @@ export class PageActivation {
     return () => this.listeners.delete(listener);
   }
 
-  dispose(): void {
-    this.watchInput(false);
-    this.listeners.clear();
-  }
-
   private browserSaysActive(): boolean {
     return this.win?.navigator.userActivation?.hasBeenActive ?? false;
   }

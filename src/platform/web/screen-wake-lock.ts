@@ -38,13 +38,12 @@ export class ScreenWakeLock {
   private wanted = false;
   private sentinel: BrowserWakeLockSentinel | undefined;
   private requesting = false;
-  private readonly unsubscribe: () => void;
 
   constructor(options: ScreenWakeLockOptions = {}) {
     this.wakeLock = "wakeLock" in options ? options.wakeLock : browserWakeLock();
     this.visibility = options.visibility ?? documentVisibility();
     this.onRefused = options.onRefused ?? (() => {});
-    this.unsubscribe = this.visibility.subscribe(() => this.update());
+    this.visibility.subscribe(() => this.update());
   }
 
   /** True while the browser holds the lock for this page. */
@@ -55,12 +54,6 @@ export class ScreenWakeLock {
   setWanted(wanted: boolean): void {
     if (this.wanted === wanted) return;
     this.wanted = wanted;
-    this.update();
-  }
-
-  dispose(): void {
-    this.unsubscribe();
-    this.wanted = false;
     this.update();
   }
 

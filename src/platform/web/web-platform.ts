@@ -38,13 +38,19 @@ export function createWebPlatform(): WebPlatform {
   const pageActivation = new PageActivation();
   const speaking = new SpeakingSignal();
   const visibility = documentVisibility();
+  const microphonePermission = watchMicrophonePermission();
   let recognizer: WebSpeechRecognizer | undefined;
   return {
     pageActivation,
-    microphonePermission: watchMicrophonePermission(),
+    microphonePermission,
     screenWakeLock: new ScreenWakeLock({ visibility }),
     speechRecognizer: () => {
-      recognizer ??= new WebSpeechRecognizer({ activation: pageActivation, speaking, visibility });
+      recognizer ??= new WebSpeechRecognizer({
+        activation: pageActivation,
+        speaking,
+        visibility,
+        microphone: microphonePermission,
+      });
       return recognizer;
     },
     createSpeechSynthesizer: () => new WebSpeechSynthesizer({ speaking }),

@@ -6,6 +6,11 @@ import {
   type SessionControl,
   type SessionEvents,
 } from "./listen-tracker";
+import {
+  type MicrophonePermissionState,
+  type MicrophonePermissionWatcher,
+  watchMicrophonePermission,
+} from "./microphone-permission";
 import { describeBrowserError } from "./web-error-text";
 import { documentVisibility, type PageVisibility } from "./web-page-visibility";
 import type { SpeakingSignal } from "./web-speaking-signal";
@@ -24,38 +29,25 @@ export interface BrowserRecognition {
   abort(): void;
 }
 
-export interface MicrophonePermission {
-  readonly state: string;
-  addEventListener(type: "change", listener: () => void): void;
-}
-
 export interface SpeechRecognitionEnvironment {
   /** `SpeechRecognition` or `webkitSpeechRecognition`; absent where the browser has neither. */
   readonly Recognition: (new () => BrowserRecognition) | undefined;
   /** The device's language (`navigator.language`), not the document's. */
   readonly deviceLanguage: () => string;
-  /** The microphone's permission, where the browser's Permissions API can tell it. */
-  readonly queryMicrophone: (() => Promise<MicrophonePermission>) | undefined;
 }
 
 interface RecognitionScope {
   readonly SpeechRecognition?: new () => BrowserRecognition;
   readonly webkitSpeechRecognition?: new () => BrowserRecognition;
-  readonly navigator?: {
-    readonly language?: string;
-    readonly permissions?: { query(descriptor: { name: string }): Promise<MicrophonePermission> };
-  };
+  readonly navigator?: { readonly language?: string };
 }
 
-/** The recognition API, language and microphone permission of this page. */
+/** The recognition API and language of this page. */
 export function browserSpeechRecognition(): SpeechRecognitionEnvironment {
   const scope = globalThis as unknown as RecognitionScope;
-  const permissions = scope.navigator?.permissions;
   return {
     Recognition: scope.SpeechRecognition ?? scope.webkitSpeechRecognition,
     deviceLanguage: () => scope.navigator?.language ?? "",
-    queryMicrophone:
-      permissions === undefined ? undefined : () => permissions.query({ name: "microphone" }),
   };
 }
 
@@ -66,6 +58,8 @@ export interface WebSpeechRecognizerOptions {
   readonly speaking: SpeakingSignal;
   readonly visibility?: PageVisibility;
   readonly environment?: SpeechRecognitionEnvironment;
+  /** The page's one view of the microphone permission; by default one of its own. */
+  readonly microphone?: MicrophonePermissionWatcher;
   readonly clock?: ListenClock;
 }
 
@@ -84,13 +78,14 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private readonly tracker: ListenTracker;
   private knownAvailable = false;
   private refused = false;
-  private microphone: Promise<MicrophonePermission | undefined> | undefined;
-  private permissionObservable = false;
+  private microphone: MicrophonePermissionWatcher | undefined;
+  private watchingMicrophone = false;
 
   constructor(options: WebSpeechRecognizerOptions) {
     this.activation = options.activation;
     this.visibility = options.visibility ?? documentVisibility();
     this.environment = options.environment ?? browserSpeechRecognition();
+    this.microphone = options.microphone;
     const speaking = options.speaking;
     this.tracker = new ListenTracker({
       openSession: (localeId, events) => this.openSession(localeId, events),
@@ -119,7 +114,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (this.environment.Recognition === undefined || !this.canListenNow()) return false;
     if (this.knownAvailable) return true;
     const microphone = await this.microphonePermission();
-    if (microphone?.state === "denied" || !this.canListenNow()) return false;
+    if (microphone === "denied" || !this.canListenNow()) return false;
     this.knownAvailable = true;
     return true;
   }
@@ -152,30 +147,25 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return this.activation.hasBeenActive && this.visibility.isVisible() && !this.refused;
   }
 
-  private microphonePermission(): Promise<MicrophonePermission | undefined> {
-    this.microphone ??= this.queryMicrophone();
-    return this.microphone;
-  }
-
-  private async queryMicrophone(): Promise<MicrophonePermission | undefined> {
-    const query = this.environment.queryMicrophone;
-    if (query === undefined) return undefined;
-    try {
-      const status = await query();
-      status.addEventListener("change", () => {
+  /** The permission as the browser last told it; asked for when first needed. */
+  private async microphonePermission(): Promise<MicrophonePermissionState> {
+    this.microphone ??= watchMicrophonePermission();
+    const microphone = this.microphone;
+    if (!this.watchingMicrophone) {
+      this.watchingMicrophone = true;
+      microphone.subscribe(() => {
         this.refused = false;
         this.knownAvailable = false;
       });
-      this.permissionObservable = true;
-      return status;
-    } catch {
-      // Some browsers do not know the "microphone" permission; the recognizer's errors tell then.
-      return undefined;
     }
+    await microphone.ready;
+    return microphone.refresh();
   }
 
   private onVisibilityChange(): void {
-    if (this.visibility.isVisible() && !this.permissionObservable) this.refused = false;
+    // Where the permission cannot be followed, showing the page again is the moment to retry.
+    const observable = this.microphone !== undefined && this.microphone.state !== "unknown";
+    if (this.visibility.isVisible() && !observable) this.refused = false;
   }
 
   // --- Browser sessions ------------------------------------------------------------------------

@@ -21,17 +21,21 @@ describe("watchMicrophonePermission", () => {
     expect(await watcher.ready).toBe("denied");
     expect(page.queryPermission).toHaveBeenCalledWith({ name: "microphone" });
     page.microphone.change("granted");
-    // A change event that changes nothing tells no one.
+    // The settings were touched even when the state stays: listeners are told.
     page.microphone.change("granted");
     expect([watcher.state, watcher.getSnapshot(), told]).toEqual([
       "granted",
       "granted",
-      ["denied", "granted"],
+      ["denied", "granted", "granted"],
     ]);
-
-    watcher.dispose();
-    page.microphone.change("denied");
-    expect([watcher.state, told.length]).toEqual(["granted", 2]);
+    // A browser that changed it without an event: read again, told once.
+    page.microphone.state = "denied";
+    expect([watcher.refresh(), watcher.refresh(), told.at(-1), told.length]).toEqual([
+      "denied",
+      "denied",
+      "denied",
+      4,
+    ]);
   });
 
   it.each<[string, MicrophonePermissionEnvironment]>([
