@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes startup.mp3 and wake.mp3 from pure tones with sox (Debian: apt-get install -y sox libsox-fmt-mp3).
+# Makes startup.mp3, wake.mp3 and alarm.mp3 from pure tones with sox (Debian: apt-get install -y sox libsox-fmt-mp3).
 set -euo pipefail
 cd "$(dirname "$0")"
 tmp="$(mktemp -d)"
@@ -16,3 +16,11 @@ sox -m "$tmp/low.wav" "$tmp/high.wav" "$tmp/shimmer.wav" -C 128 startup.mp3 norm
 tone strike 0.42 sine 1046.5 fade t 0.01 0.42 0.4 gain -12
 tone overtone 0.42 sine 1568 fade l 0.01 0.3 0.28 pad 0 0.12 gain -20
 sox -m "$tmp/strike.wav" "$tmp/overtone.wav" -C 128 wake.mp3 norm -6
+
+# alarm: 2.4 s, the player loops it; two bursts of four bright beeps (an E6 over its octave),
+# each burst followed by a short rest, so the loop's seam falls in a silence.
+tone beep 0.12 sine 1318.5 fade t 0.005 0.12 0.03 pad 0 0.08 gain -10
+tone beep-octave 0.12 sine 2637 fade t 0.005 0.12 0.02 pad 0 0.08 gain -22
+sox -m "$tmp/beep.wav" "$tmp/beep-octave.wav" "$tmp/beep-both.wav"
+sox "$tmp/beep-both.wav" "$tmp/burst.wav" repeat 3 pad 0 0.4
+sox "$tmp/burst.wav" -C 128 alarm.mp3 repeat 1 norm -3
