@@ -1,6 +1,11 @@
 // Keeps the app shell so that the assistant opens without a network. The page, the manifest,
 // the icons and the sounds are fetched at install; the hashed scripts and styles the page names
 // are read out of the page itself, so no build step has to list them.
+
+// --- Alarm notifications: tapping one focuses the app (its own file, loaded as it is).
+importScripts("/sw-alarm-notifications.js");
+// --- end of alarm notifications.
+
 const SHELL_CACHE = "velkor-shell-v1";
 const SHELL = [
   "/",
@@ -9,6 +14,7 @@ const SHELL = [
   "/icons/icon-512.png",
   "/sounds/startup.mp3",
   "/sounds/wake.mp3",
+  "/sounds/alarm.mp3",
 ];
 
 self.addEventListener("install", (event) => {

@@ -5,6 +5,7 @@ import { render } from "preact";
 import { createDeviceCommands } from "./commands/velkor-device-commands";
 import { browserEnvironment } from "./platform/web/browser-environment";
 import { OpenPrompt } from "./platform/web/open-prompt";
+import { createWebAlarmClock } from "./platform/web/web-alarm-clock";
 import { WebIntentLauncher } from "./platform/web/web-intent-launcher";
 import { createWebPlatform } from "./platform/web/web-platform";
 import { WebUrlOpener } from "./platform/web/web-url-opener";
@@ -16,15 +17,22 @@ function webServices(): AppServices {
   const web = createWebPlatform();
   const browser = browserEnvironment(window);
   const openPrompt = new OpenPrompt();
+  const log = (line: string) => console.log(line);
+  const alarms = createWebAlarmClock({
+    speaking: web.speaking,
+    visibility: web.visibility,
+    activation: web.pageActivation,
+    log,
+  });
   return {
     platform: {
       speechRecognizer: web.speechRecognizer,
       createSpeechSynthesizer: web.createSpeechSynthesizer,
       createAudioPlayer: web.createAudioPlayer,
       createFrameTicker: web.createFrameTicker,
-      intentLauncher: new WebIntentLauncher(browser, openPrompt),
+      intentLauncher: new WebIntentLauncher(browser, openPrompt, alarms.clockApp),
       urlOpener: new WebUrlOpener(browser, openPrompt),
-      console: { log: (line) => console.log(line) },
+      console: { log },
       // The app server forwards this path to the generative service and adds the key.
       generativeTransport: { baseUrl: location.origin, fetch: (input, init) => fetch(input, init) },
     },
@@ -32,6 +40,7 @@ function webServices(): AppServices {
     openPrompt,
     pageActivation: web.pageActivation,
     microphonePermission: web.microphonePermission,
+    alarms: { clock: alarms.clock, notificationOffer: alarms.notifications },
     onAssistantStarted: (assistant) => {
       // A phone that sleeps stops listening: keep the screen on while listening is switched on.
       const follow = () =>

@@ -4,6 +4,7 @@ import type { VelkorScreenState } from "../assistant/velkor-screen-state";
 import type { MicrophonePermissionState } from "../platform/web/microphone-permission";
 import type { OpenPromptSnapshot } from "../platform/web/open-prompt";
 import type { PageActivationSnapshot } from "../platform/web/page-activation";
+import type { AlarmServices } from "./alarm-views";
 import type { ReadableStore } from "./use-store";
 
 /** Everything the screens need from outside, handed to the root so tests can replace any of it. */
@@ -13,6 +14,8 @@ export interface AppServices {
   readonly openPrompt: ReadableStore<OpenPromptSnapshot | undefined> & { confirm(): void };
   readonly pageActivation: ReadableStore<PageActivationSnapshot>;
   readonly microphonePermission: ReadableStore<MicrophonePermissionState>;
+  /** Velkor's own alarm clock, served to the launcher as the clock app. */
+  readonly alarms?: AlarmServices;
   /** Runs once the assistant has started; returns what to do when it stops. */
   readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { VelkorScreenState } from "../assistant/velkor-screen-state";
+import { AlarmPanel, AllowNotificationsButton } from "./alarm-views";
 import type { AppServices } from "./app-services";
 import { MicrophoneNotice, OpenButton, TapHint } from "./page-overlays";
 import { SplashScreen } from "./splash-screen";
@@ -52,11 +53,14 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
             {...(services.onAssistantStarted
               ? { onAssistantStarted: services.onAssistantStarted }
               : {})}
+            {...(services.alarms ? { alarmClock: services.alarms.clock } : {})}
           />
         </div>
       )}
       <div class="overlays">
+        {services.alarms && <AlarmPanel clock={services.alarms.clock} />}
         <OpenButton prompt={services.openPrompt} />
+        {services.alarms && <AllowNotificationsButton offer={services.alarms.notificationOffer} />}
         {pages !== "splash" && <MicrophoneNotice permission={services.microphonePermission} />}
         <TapHint activation={services.pageActivation} />
       </div>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
+import { type AlarmServices, NextAlarm, TapDismissesAlarm } from "./alarm-views";
 import { BackdropCanvas } from "./backdrop-canvas";
 import { badgeLook, countdownText, microphoneLook, statusLook } from "./main-screen-looks";
 import { MicrophoneButton } from "./microphone-button";
@@ -12,10 +13,16 @@ interface VelkorScreenProps {
   readonly createAssistant: () => VelkorScreenState;
   /** Told the assistant once it has started, e.g. to keep the screen awake while it listens. */
   readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
+  /** Velkor's alarm clock: the next alarm is shown, and a tap on the control stops one ringing. */
+  readonly alarmClock?: AlarmServices["clock"];
 }
 
 /** The main screen: a pure view of the assistant's snapshot. */
-export function VelkorScreen({ createAssistant, onAssistantStarted }: VelkorScreenProps) {
+export function VelkorScreen({
+  createAssistant,
+  onAssistantStarted,
+  alarmClock,
+}: VelkorScreenProps) {
   const [assistant] = useState(createAssistant);
   const state = useStore(assistant);
   const started = useRef(onAssistantStarted);
@@ -56,6 +63,7 @@ export function VelkorScreen({ createAssistant, onAssistantStarted }: VelkorScre
               {countdown}
             </div>
           )}
+          {alarmClock !== undefined && <NextAlarm clock={alarmClock} />}
           {badge !== undefined && (
             <div class="badge">
               <span
@@ -78,7 +86,13 @@ export function VelkorScreen({ createAssistant, onAssistantStarted }: VelkorScre
             {status.text}
           </p>
           <div class="gap-40" />
-          <ReactorControl assistant={assistant} state={state} />
+          {alarmClock === undefined ? (
+            <ReactorControl assistant={assistant} state={state} />
+          ) : (
+            <TapDismissesAlarm clock={alarmClock}>
+              <ReactorControl assistant={assistant} state={state} />
+            </TapDismissesAlarm>
+          )}
         </div>
       </main>
     </div>

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { APP_TABLE } from "../../src/commands/app-table";
-import { launcherIntent } from "../../src/commands/launch-flags";
 import { WEATHER_SEARCH_URI } from "../../src/commands/time-and-weather";
+import { androidAppUrl } from "../../src/platform/web/android-app-links";
 import { OpenPrompt } from "../../src/platform/web/open-prompt";
-import { intentUrl, WebIntentLauncher } from "../../src/platform/web/web-intent-launcher";
+import { WebIntentLauncher } from "../../src/platform/web/web-intent-launcher";
 import { WebUrlOpener } from "../../src/platform/web/web-url-opener";
 import { advance, startAssistant, useFakeTimersInEachTest } from "../assistant/assistant-harness";
 import { ANDROID_CHROME, FakeBrowser } from "../platform/web/fakes/fake-browser";
@@ -114,7 +114,7 @@ describe("a second open said before the Open button's tap", () => {
     const assistant = await startAssistant({ realCommands: true });
     const browser = new FakeBrowser(ANDROID_CHROME);
     const prompt = new OpenPrompt();
-    const launcher = new WebIntentLauncher(browser, prompt);
+    const launcher = new WebIntentLauncher(browser, prompt, { setAlarm: () => {} });
     const opener = new WebUrlOpener(browser, prompt);
     assistant.intentLauncher.launch.mockImplementation((intent) => launcher.launch(intent));
     assistant.urlOpener.open.mockImplementation((uri) => opener.open(uri));
@@ -125,7 +125,7 @@ describe("a second open said before the Open button's tap", () => {
   const YOUTUBE = {
     query: "open youtube",
     label: "Open app",
-    opened: { navigations: [intentUrl(launcherIntent("com.google.android.youtube"))], tabs: [] },
+    opened: { navigations: [androidAppUrl("com.google.android.youtube")], tabs: [] },
     says: ["Opening youtube"],
   };
   const WEATHER = {

@@ -10,7 +10,7 @@ import { PageActivation } from "./page-activation";
 import { ScreenWakeLock } from "./screen-wake-lock";
 import { WebAudioPlayer } from "./web-audio-player";
 import { WebFrameTicker } from "./web-frame-ticker";
-import { documentVisibility } from "./web-page-visibility";
+import { documentVisibility, type PageVisibility } from "./web-page-visibility";
 import { SpeakingSignal } from "./web-speaking-signal";
 import { WebSpeechRecognizer } from "./web-speech-recognizer";
 import { WebSpeechSynthesizer } from "./web-speech-synthesizer";
@@ -28,6 +28,9 @@ export interface WebPlatform {
   readonly createSpeechSynthesizer: () => SpeechSynthesizer;
   readonly createAudioPlayer: () => AudioPlayer;
   readonly createFrameTicker: () => FrameTicker;
+  /** Held while the assistant's voice, or an alarm, may reach the microphone. */
+  readonly speaking: SpeakingSignal;
+  readonly visibility: PageVisibility;
 }
 
 /**
@@ -56,5 +59,7 @@ export function createWebPlatform(): WebPlatform {
     createSpeechSynthesizer: () => new WebSpeechSynthesizer({ speaking }),
     createAudioPlayer: () => new WebAudioPlayer(),
     createFrameTicker: () => new WebFrameTicker(),
+    speaking,
+    visibility,
   };
 }
