@@ -200,6 +200,17 @@ export class ListenTracker {
     else if (listen.session === undefined) this.openSession(listen);
   }
 
+  /**
+   * Carries a listen that is listening on in a new session, keeping what it heard: the browser
+   * reads a session's settings only as it starts.
+   */
+  renewSession(): void {
+    const listen = this.active;
+    if (listen === undefined || !listen.begun || listen.session === undefined) return;
+    this.closeSession(listen);
+    this.openSession(listen);
+  }
+
   /** Closes any session and forgets the listen and whatever was still to come of it. */
   close(): void {
     if (this.active !== undefined) this.closeListen(this.active);

@@ -6,6 +6,7 @@ import {
   type SessionControl,
   type SessionEvents,
 } from "./listen-tracker";
+import { openLocalFirst } from "./local-first-session";
 import {
   type MicrophonePermissionState,
   type MicrophonePermissionWatcher,
@@ -20,6 +21,8 @@ export interface BrowserRecognition {
   continuous: boolean;
   interimResults: boolean;
   maxAlternatives: number;
+  /** Chrome 139 on: the audio stays on the device. */
+  processLocally?: boolean;
   onstart: (() => void) | null;
   onaudiostart: (() => void) | null;
   onresult: ((event: BrowserRecognitionEvent) => void) | null;
@@ -61,6 +64,16 @@ export interface WebSpeechRecognizerOptions {
   /** The page's one view of the microphone permission; by default one of its own. */
   readonly microphone?: MicrophonePermissionWatcher;
   readonly clock?: ListenClock;
+  /** Whether listens may run on the device; by default they never do. */
+  readonly onDevice?: OnDeviceChoice;
+}
+
+/** Where listens run, as `OnDeviceRecognition` decides it. */
+export interface OnDeviceChoice {
+  readonly usesDevice: boolean;
+  /** A session on the device was turned down: no language pack after all. */
+  packMissing(): void;
+  subscribe(listener: () => void): () => void;
 }
 
 /**
@@ -76,6 +89,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private readonly visibility: PageVisibility;
   private readonly environment: SpeechRecognitionEnvironment;
   private readonly tracker: ListenTracker;
+  private readonly onDevice: OnDeviceChoice | undefined;
   private knownAvailable = false;
   private refused = false;
   private microphone: MicrophonePermissionWatcher | undefined;
@@ -86,6 +100,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this.visibility = options.visibility ?? documentVisibility();
     this.environment = options.environment ?? browserSpeechRecognition();
     this.microphone = options.microphone;
+    this.onDevice = options.onDevice;
     const speaking = options.speaking;
     this.tracker = new ListenTracker({
       openSession: (localeId, events) => this.openSession(localeId, events),
@@ -100,6 +115,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     });
     speaking.subscribe((echoing) => this.tracker.echoChanged(echoing));
     this.visibility.subscribe(() => this.onVisibilityChange());
+    this.followOnDevice();
   }
 
   get isListening(): boolean {
@@ -170,7 +186,34 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   // --- Browser sessions ------------------------------------------------------------------------
 
+  /** Once listens may run on the device, the one running moves there at once. */
+  private followOnDevice(): void {
+    const onDevice = this.onDevice;
+    if (onDevice === undefined) return;
+    let onDeviceBefore = onDevice.usesDevice;
+    onDevice.subscribe(() => {
+      if (onDevice.usesDevice && !onDeviceBefore) this.tracker.renewSession();
+      onDeviceBefore = onDevice.usesDevice;
+    });
+  }
+
   private openSession(localeId: string | undefined, events: SessionEvents): SessionControl {
+    const onDevice = this.onDevice;
+    if (onDevice === undefined || !onDevice.usesDevice) {
+      return this.openBrowserSession(localeId, events, false);
+    }
+    return openLocalFirst(
+      (local, sessionEvents) => this.openBrowserSession(localeId, sessionEvents, local),
+      events,
+      () => onDevice.packMissing(),
+    );
+  }
+
+  private openBrowserSession(
+    localeId: string | undefined,
+    events: SessionEvents,
+    onDevice: boolean,
+  ): SessionControl {
     const Recognition = this.environment.Recognition;
     if (Recognition === undefined) throw new Error("This browser has no speech recognition.");
     let recognition: BrowserRecognition;
@@ -184,6 +227,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.continuous = true;
     recognition.interimResults = true;
     recognition.maxAlternatives = 1;
+    if (onDevice) recognition.processLocally = true;
     recognition.onstart = () => events.started();
     recognition.onaudiostart = () => events.capturing();
     recognition.onresult = (event) => events.heard(event);

@@ -73,6 +73,7 @@ export class FakeRecognition {
   continuous = false;
   interimResults = false;
   maxAlternatives = 1;
+  processLocally = false;
   onstart: Handler<void> = null;
   onaudiostart: Handler<void> = null;
   onresult: Handler<{ resultIndex: number; results: unknown }> = null;
