@@ -15,11 +15,19 @@ export async function produceGenerativeReply(
 ): Promise<void> {
   const model = state.model;
   if (model === undefined) throw new Error("The chat client is not ready.");
-  const chat = model.startChat(state._chatHistory);
-  state._chatHistory.push({ role: "user", parts: [query] });
-  await chat.sendMessage({ role: "user", parts: [PERSONA_PROMPT] });
-  const reply = await chat.sendMessage({ role: "user", parts: [query] });
-  state._chatHistory.push({ role: "user", parts: [readReplyText(reply) ?? NO_RESPONSE] });
-  state.requestRedraw();
-  void state.speak(readReplyText(reply) ?? NOT_UNDERSTOOD);
+  const budget = state.historyBudget;
+  const chat = model.startChat(state._chatHistory, {
+    fitHistory: (message) => budget.fit(message),
+  });
+  const exchange = budget.beginExchange();
+  try {
+    state._chatHistory.push(exchange.userTurn(query));
+    await chat.sendMessage(exchange.userTurn(PERSONA_PROMPT));
+    const reply = await chat.sendMessage(exchange.userTurn(query));
+    state._chatHistory.push(exchange.userTurn(readReplyText(reply) ?? NO_RESPONSE));
+    state.requestRedraw();
+    void state.speak(readReplyText(reply) ?? NOT_UNDERSTOOD);
+  } finally {
+    exchange.end();
+  }
 }

@@ -8,6 +8,7 @@ import type { AssistantPlatform } from "./assistant-platform";
 import type { AssistantSnapshot } from "./assistant-snapshot";
 import type { ChatTurn } from "./chat/chat-turn";
 import { GEMINI_MODEL_NAME, GenerativeModel } from "./chat/generative-model";
+import { ChatHistoryBudget, DEFAULT_HISTORY_BUDGET_TOKENS } from "./chat-history-budget";
 import { type ConversationHost, ConversationMode } from "./conversation-mode";
 import type { DeviceCommands } from "./device-command-port";
 import { processQuery } from "./query-routing";
@@ -20,6 +21,8 @@ export interface VelkorScreenStateOptions {
   /** The generative service's key; absent in the browser, where the app server adds it. */
   readonly apiKey?: string | undefined;
   readonly platform: AssistantPlatform;
+  /** The most tokens (estimated) a request may carry before older exchanges leave the history. */
+  readonly historyBudgetTokens?: number | undefined;
   /** Builds the keyword commands over this state. */
   readonly createCommands: (state: VelkorScreenState) => DeviceCommands;
 }
@@ -47,6 +50,7 @@ export class VelkorScreenState {
   tts: SpeechSynthesizer | undefined;
   _isSpeaking = false;
   readonly _chatHistory: ChatTurn[] = [];
+  readonly historyBudget: ChatHistoryBudget;
   _animationController: AnimationController | undefined;
   _bounceAnimation: BounceAnimation | undefined;
   _countdownTimer: ReturnType<typeof setInterval> | undefined;
@@ -74,6 +78,11 @@ export class VelkorScreenState {
   constructor(options: VelkorScreenStateOptions) {
     this.apiKey = options.apiKey;
     this.platform = options.platform;
+    this.historyBudget = new ChatHistoryBudget(
+      this._chatHistory,
+      options.historyBudgetTokens ?? DEFAULT_HISTORY_BUDGET_TOKENS,
+      (line) => this.log(line),
+    );
     this._audioPlayer = options.platform.createAudioPlayer();
     this.commands = options.createCommands(this);
     this.snapshot = this.takeSnapshot();

@@ -17,6 +17,7 @@ export interface HarnessOptions {
   readonly speakingMs?: number;
   /** The real keyword commands instead of spies. */
   readonly realCommands?: boolean;
+  readonly historyBudgetTokens?: number;
 }
 
 export function spyCommands() {
@@ -48,6 +49,7 @@ export function createAssistant(options: HarnessOptions = {}) {
   let synthesizersMade = 0;
   const state = new VelkorScreenState({
     apiKey: options.apiKey,
+    historyBudgetTokens: options.historyBudgetTokens,
     platform: {
       speechRecognizer: () => recognizer,
       createSpeechSynthesizer: () => {

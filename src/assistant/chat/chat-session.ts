@@ -6,6 +6,14 @@ export interface ContentGenerator {
   generateContent(contents: readonly ChatTurn[]): Promise<GenerateContentReply>;
 }
 
+export interface ChatOptions {
+  /**
+   * Called as each request is built, before the history is read for it; it may take older turns
+   * out of the history so that the request fits what the service accepts.
+   */
+  readonly fitHistory?: (message: ChatTurn) => void;
+}
+
 function ignore(): void {}
 
 /**
@@ -15,12 +23,14 @@ function ignore(): void {}
 export class ChatSession {
   readonly history: ChatTurn[];
   readonly #model: ContentGenerator;
+  readonly #fitHistory: ((message: ChatTurn) => void) | undefined;
   // Sends of one chat run one at a time, so each request sees the turns the previous one added.
   #lock: Promise<void> = Promise.resolve();
 
-  constructor(model: ContentGenerator, history: ChatTurn[]) {
+  constructor(model: ContentGenerator, history: ChatTurn[], options: ChatOptions = {}) {
     this.#model = model;
     this.history = history;
+    this.#fitHistory = options.fitHistory;
   }
 
   /**
@@ -35,6 +45,7 @@ export class ChatSession {
   }
 
   async #send(message: ChatTurn): Promise<GenerateContentReply> {
+    this.#fitHistory?.(message);
     const reply = await this.#model.generateContent([...this.history, message]);
     const [first] = reply.candidates;
     if (first === undefined) return reply;

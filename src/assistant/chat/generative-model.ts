@@ -1,5 +1,5 @@
 import type { GenerativeTransport } from "../../platform/generative-transport";
-import { ChatSession } from "./chat-session";
+import { type ChatOptions, ChatSession } from "./chat-session";
 import type { ChatTurn } from "./chat-turn";
 import { type GenerateContentReply, parseGenerateContentReply } from "./generate-content-reply";
 import { GenerativeServiceError } from "./generative-service-error";
@@ -39,8 +39,8 @@ export class GenerativeModel {
   }
 
   /** A chat over `history`, used in place. Nothing is sent until the first message. */
-  startChat(history: ChatTurn[]): ChatSession {
-    return new ChatSession(this, history);
+  startChat(history: ChatTurn[], options: ChatOptions = {}): ChatSession {
+    return new ChatSession(this, history, options);
   }
 
   /**
