@@ -41,11 +41,15 @@ export interface AppUnderTest {
   readonly browser: Browser;
   /** Paths and content types of every response the page got. */
   readonly responses: { path: string; status: number; type: string }[];
-  /** A new page in its own context; the microphone is granted unless `microphone` says otherwise. */
+  /**
+   * A new page in its own context; the microphone is granted unless `microphone` says otherwise,
+   * and service workers are blocked unless `serviceWorkers` allows them.
+   */
   newPage(options?: {
     width?: number;
     height?: number;
     microphone?: MicrophoneSetting;
+    serviceWorkers?: "allow" | "block";
   }): Promise<PageUnderTest>;
   close(): Promise<void>;
 }
@@ -89,13 +93,18 @@ export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<Ap
     origin,
     browser,
     responses,
-    async newPage({ width = 360, height = 800, microphone = "granted" } = {}) {
+    async newPage({
+      width = 360,
+      height = 800,
+      microphone = "granted",
+      serviceWorkers = "block",
+    } = {}) {
       const context = await browser.newContext({
         viewport: { width, height },
         deviceScaleFactor: 3,
         isMobile: true,
         hasTouch: true,
-        serviceWorkers: "block",
+        serviceWorkers,
       });
       if (microphone === "granted") await context.grantPermissions(["microphone"], { origin });
       await context.addInitScript({ content: browserFakesScript() });
@@ -133,6 +142,16 @@ export async function setMicrophone(
   origin: string,
   setting: MicrophoneSetting,
 ): Promise<void> {
+  await setPermission(page, origin, "microphone", setting);
+}
+
+/** Sets a permission for `origin` in the page's context, as the site settings do. */
+export async function setPermission(
+  page: Page,
+  origin: string,
+  name: "microphone" | "notifications",
+  setting: MicrophoneSetting,
+): Promise<void> {
   const browser = page.context().browser();
   if (browser === null) throw new Error("The page has no browser to set its permission in.");
   const pageSession = await page.context().newCDPSession(page);
@@ -145,7 +164,7 @@ export async function setMicrophone(
     permissionSessions.set(browser, session);
   }
   await (await session).send("Browser.setPermission", {
-    permission: { name: "microphone" },
+    permission: { name },
     setting,
     origin,
     browserContextId,

@@ -78,7 +78,7 @@ describe("opening apps on Chrome for Android", () => {
     await page.getByRole("button", { name: "Open app" }).tap();
     expect((await runUntilSpoken(page, 3)).at(-1)).toBe("Opening youtube");
     expect(handedOver).toEqual([
-      "intent:#Intent;action=android.intent.action.MAIN;category=android.intent.category.LAUNCHER;launchFlags=0x10000000;package=com.google.android.youtube;end",
+      "intent://www.youtube.com/#Intent;scheme=https;action=android.intent.action.VIEW;package=com.google.android.youtube;end",
     ]);
     expect(await button.count()).toBe(0);
     expect(await spoken(page)).toHaveLength(3);
