@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import type { TranscriptTurn } from "../../src/transcript/session-transcript";
+import { nextQuestionText, transcriptText } from "../../src/transcript/transcript-text";
+
+const at = (seconds: number) => new Date(2026, 11, 20, 9, 5, seconds).getTime();
+
+describe("the transcript as text to copy", () => {
+  it("gives each turn its time, who, words, and where it went", () => {
+    const turns: TranscriptTurn[] = [
+      {
+        id: 1,
+        at: at(1),
+        who: "heard",
+        text: "hey velkor",
+        mark: { to: "device" },
+        recognisedBy: "device",
+      },
+      {
+        id: 2,
+        at: at(12),
+        who: "heard",
+        text: "tell me a joke",
+        mark: { to: "generative", historyTurns: 1 },
+        recognisedBy: "cloud",
+      },
+      { id: 3, at: at(13), who: "said", text: "Certainly, sir.", mark: { to: "online voice" } },
+      {
+        id: 4,
+        at: at(59),
+        who: "heard",
+        text: "open youtube",
+        mark: { to: "opened", address: "market://search?q=youtube" },
+        recognisedBy: "cloud",
+      },
+    ];
+    expect(transcriptText(turns).split("\n")).toEqual([
+      "09:05:01 Heard: hey velkor (heard on this device; on this device)",
+      "09:05:12 Heard: tell me a joke (heard by cloud recognition; to the generative service, with 1 turn of history)",
+      "09:05:13 Said: Certainly, sir. (to the browser's online voice)",
+      "09:05:59 Heard: open youtube (heard by cloud recognition; opened in another app or page: market://search?q=youtube)",
+    ]);
+  });
+});
+
+describe("what the next question will carry", () => {
+  it.each([
+    [6, false, "The next question sends 6 turns of history to the generative service."],
+    [0, true, "Conversation forgotten: the next question sends no history."],
+    [0, false, "The next question sends 0 turns of history to the generative service."],
+    [2, true, "The next question sends 2 turns of history to the generative service."],
+  ])("%i turns, forgotten %s: %s", (turns, forgotten, text) => {
+    expect(nextQuestionText(turns, forgotten)).toBe(text);
+  });
+});
