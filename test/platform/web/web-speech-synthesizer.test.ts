@@ -182,9 +182,29 @@ describe("WebSpeechSynthesizer", () => {
   });
 
   describe("a stuck browser queue", () => {
-    it("is cleared when left over from before, so the text is spoken", async () => {
-      synthesis.stalled = true;
-      synthesis.speak(new FakeUtterance("cut off earlier"));
+    it.each([
+      {
+        left: "speaking with nothing pending, as Chrome is after cutting an utterance off",
+        leave: async () => {
+          synthesis.speak(new FakeUtterance("cut off earlier"));
+          await advance(0);
+          synthesis.cutOff();
+        },
+        speaking: true,
+        pending: false,
+      },
+      {
+        left: "an utterance held pending",
+        leave: async () => {
+          synthesis.stalled = true;
+          synthesis.speak(new FakeUtterance("cut off earlier"));
+        },
+        speaking: true,
+        pending: true,
+      },
+    ])("is cleared when left over from before ($left), so the text is spoken", async (row) => {
+      await row.leave();
+      expect([synthesis.speaking, synthesis.pending]).toEqual([row.speaking, row.pending]);
       const spoken = track(synthesizer.speak("Good morning."));
       await advance(0);
       expect(synthesis.cancel).toHaveBeenCalledTimes(1);
@@ -204,6 +224,23 @@ describe("WebSpeechSynthesizer", () => {
       expect([spoken.state, completions]).toEqual(["resolved", 1]);
     });
 
+    it("fails a piece that began and then stalled, without trying it again", async () => {
+      const stalled = track(synthesizer.speak("Good morning."));
+      await advance(0);
+      synthesis.cutOff();
+      await advance(40_000);
+      expect([stalled.state, completions, synthesis.handedTexts]).toEqual([
+        "rejected",
+        0,
+        ["Good morning."],
+      ]);
+
+      const next = track(synthesizer.speak("Hello again."));
+      await advance(0);
+      await finishPiece();
+      expect([next.state, completions]).toEqual(["resolved", 1]);
+    });
+
     it("fails the text when the browser stays silent, and the assistant's voice is over", async () => {
       synthesis.stuck = true;
       const spoken = track(synthesizer.speak("Good morning."));
@@ -214,6 +251,20 @@ describe("WebSpeechSynthesizer", () => {
       await advance(ECHO_TAIL_MS);
       expect(speaking.isEchoing).toBe(false);
     });
+  });
+
+  it("speaks a text that the completion handler queues once", async () => {
+    synthesizer.setCompletionHandler(() => {
+      completions++;
+      if (completions === 1) void synthesizer.speak("Anything else, sir?");
+    });
+    const first = track(synthesizer.speak("Good morning."));
+    await advance(0);
+    await finishPiece();
+    await finishPiece();
+    await advance(60_000);
+    expect(synthesis.handedTexts).toEqual(["Good morning.", "Anything else, sir?"]);
+    expect([first.state, completions]).toEqual(["resolved", 2]);
   });
 
   it("without speech synthesis rejects speak and lists no voices", async () => {

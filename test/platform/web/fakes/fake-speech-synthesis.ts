@@ -26,8 +26,8 @@ export class FakeUtterance {
 
 /**
  * A scripted `speechSynthesis`: utterances queue, the first is spoken (its `start` comes on a
- * microtask) until the test ends it. `stalled` holds the queue the way Chrome's can stick, until
- * `cancel()`.
+ * microtask) until the test ends it. `stalled` holds the queue until `cancel()`; `cutOff()` leaves
+ * it the way Chrome does after ending a long utterance unannounced.
  */
 export class FakeSpeechSynthesis extends EventTarget {
   voices: FakeVoice[] = [];
@@ -39,6 +39,8 @@ export class FakeSpeechSynthesis extends EventTarget {
   stalled = false;
   /** While set, nothing starts, whatever the page does. */
   stuck = false;
+  /** Set by `cutOff()`: speaking with nothing to say, until `cancel()`. */
+  private cutOffSpeaking = false;
   readonly cancel = vi.fn(() => {
     const dropped = this.queue.splice(0);
     for (const utterance of dropped) {
@@ -47,10 +49,12 @@ export class FakeSpeechSynthesis extends EventTarget {
     this.started = undefined;
     // Cancelling is what frees Chrome's stuck queue.
     this.stalled = false;
+    this.cutOffSpeaking = false;
   });
   private started: FakeUtterance | undefined;
 
   get speaking(): boolean {
+    if (this.cutOffSpeaking) return true;
     return this.queue.length > 0 && (this.started !== undefined || this.stalled || this.stuck);
   }
 
@@ -89,6 +93,15 @@ export class FakeSpeechSynthesis extends EventTarget {
     this.startNext();
   }
 
+  /**
+   * Chrome ends the utterance being spoken without an `end` or `error`, and goes on reporting
+   * `speaking` with nothing pending; what is queued after it never starts, until `cancel()`.
+   */
+  cutOff(): void {
+    this.takeStarted("cutOff");
+    this.cutOffSpeaking = true;
+  }
+
   private takeStarted(method: string): FakeUtterance {
     const utterance = this.started;
     if (utterance === undefined) throw new Error(`${method}: nothing is being spoken`);
@@ -99,7 +112,8 @@ export class FakeSpeechSynthesis extends EventTarget {
 
   private startNext(): void {
     const next = this.queue[0];
-    if (next === undefined || this.started !== undefined || this.stalled || this.stuck) return;
+    const held = this.stalled || this.stuck || this.cutOffSpeaking;
+    if (next === undefined || this.started !== undefined || held) return;
     this.started = next;
     queueMicrotask(() => {
       if (this.started === next) next.onstart?.();
