@@ -51,7 +51,36 @@ export function installBrowserFakes(): void {
       if (hidden) openSession?.endByBrowser();
       document.dispatchEvent(new Event("visibilitychange"));
     },
+    /**
+     * Web Animations run on the document timeline, which the page clock does not move: this
+     * holds each animation the app phased by its start time at the page clock's time instead.
+     */
+    followPageClock(): void {
+      for (const animation of document.getAnimations()) {
+        const start = animationStarts.get(animation);
+        if (start === undefined) continue;
+        animation.playbackRate = 0;
+        animation.currentTime = performance.now() - start;
+      }
+    },
+    /** The start the app gave the running animation of the element, on the page clock. */
+    animationStart(selector: string): number | undefined {
+      const animation = document.querySelector(selector)?.getAnimations()[0];
+      return animation === undefined ? undefined : animationStarts.get(animation);
+    },
   };
+  const animationStarts = new WeakMap<Animation, number>();
+  const startTime = Object.getOwnPropertyDescriptor(Animation.prototype, "startTime");
+  Object.defineProperty(Animation.prototype, "startTime", {
+    configurable: true,
+    get(this: Animation) {
+      return startTime?.get?.call(this);
+    },
+    set(this: Animation, value: CSSNumberish | null) {
+      if (typeof value === "number") animationStarts.set(this, value);
+      startTime?.set?.call(this, value);
+    },
+  });
   let pageHidden = false;
   Object.defineProperty(document, "visibilityState", {
     get: () => (pageHidden ? "hidden" : "visible"),
@@ -250,6 +279,8 @@ export interface VelkorTestHooks {
   hear(words: string, isFinal: boolean): boolean;
   finishSpeaking(): void;
   setHidden(hidden: boolean): void;
+  followPageClock(): void;
+  animationStart(selector: string): number | undefined;
 }
 
 declare global {

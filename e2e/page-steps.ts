@@ -1,9 +1,15 @@
 import type { Page } from "playwright-core";
 
+/** Runs the page's clock on, and the page's animations with it. */
+export async function tick(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.evaluate(() => window.__velkorTest.followPageClock());
+}
+
 /** Runs the page's clock on in steps, so timers, frames and replies interleave as they would. */
 export async function runFor(page: Page, ms: number, stepMs = 100): Promise<void> {
   for (let done = 0; done < ms; done += stepMs) {
-    await page.clock.runFor(Math.min(stepMs, ms - done));
+    await tick(page, Math.min(stepMs, ms - done));
   }
 }
 
@@ -16,7 +22,7 @@ export async function runUntil(
 ): Promise<void> {
   for (let waited = 0; waited <= withinMs; waited += 50) {
     if (await page.evaluate(condition)) return;
-    await page.clock.runFor(50);
+    await tick(page, 50);
   }
   throw new Error(`Not within ${withinMs} ms of page time: ${what}`);
 }
@@ -62,7 +68,7 @@ export async function runUntilSpoken(page: Page, count: number): Promise<string[
     window.__velkorTest.spoken.length >= wanted && !window.__velkorTest.isSpeaking();
   for (let waited = 0; waited <= 15_000; waited += 50) {
     if (await page.evaluate(saidAll, count)) return spoken(page);
-    await page.clock.runFor(50);
+    await tick(page, 50);
   }
   throw new Error(`Not ${count} texts spoken within 15 s of page time: ${await spoken(page)}`);
 }

@@ -44,6 +44,7 @@ export function compareImages(actual: Buffer, reference: Buffer): ImageDifferenc
  */
 export async function expectMatchesReference(page: Page, name: string): Promise<void> {
   await hideBackdrop(page);
+  await page.evaluate(() => window.__velkorTest.followPageClock());
   const picture = await page.screenshot({ animations: "disabled", caret: "hide" });
   const referencePath = join(REFERENCE_DIR, `${name}.png`);
   if (process.env.UPDATE_REFERENCE_IMAGES === "1") {

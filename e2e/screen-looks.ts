@@ -67,9 +67,10 @@ export function readScreenLooks(page: Page): Promise<ScreenLooks> {
   });
 }
 
-/** The central control's current scale, from its computed transform. */
+/** The central control's current scale at the page clock's time, from its computed transform. */
 export function controlScale(page: Page): Promise<number> {
   return page.evaluate(() => {
+    window.__velkorTest.followPageClock();
     const element = document.querySelector(".reactor");
     if (element === null) throw new Error("No central control on the screen");
     const transform = getComputedStyle(element).transform;

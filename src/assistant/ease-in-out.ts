@@ -3,10 +3,9 @@
  * (0.42, 0) and (0.58, 1). The curve is solved for its parameter at the given x, so the result is
  * exact to floating-point precision rather than an approximation by x.
  */
-const X1 = 0.42;
-const Y1 = 0;
-const X2 = 0.58;
-const Y2 = 1;
+/** The curve's two control points, x1, y1, x2, y2, as CSS's cubic-bezier() takes them. */
+export const EASE_IN_OUT_POINTS = [0.42, 0, 0.58, 1] as const;
+const [X1, Y1, X2, Y2] = EASE_IN_OUT_POINTS;
 
 function bezier(t: number, p1: number, p2: number): number {
   const u = 1 - t;

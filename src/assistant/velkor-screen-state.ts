@@ -41,7 +41,7 @@ function isVoiceDescription(value: unknown): value is VoiceDescription {
 /**
  * The assistant behind the main screen: every flag, timer, handle and the chat history. The
  * screen calls `startUp` when first shown and `tearDown` when removed; in between it reads
- * `getSnapshot()` on every redraw and the bounce value on every frame.
+ * `getSnapshot()` on every redraw and the bounce value whenever it shows the pulse.
  */
 export class VelkorScreenState {
   readonly apiKey: string | undefined;
@@ -69,7 +69,6 @@ export class VelkorScreenState {
   private snapshot: AssistantSnapshot;
   private redrawPending = false;
   private readonly redrawListeners = new Set<() => void>();
-  private readonly frameListeners = new Set<(bounce: number) => void>();
   private readonly wakeWord: WakeWordListening;
   private readonly conversation: ConversationMode;
   /** Texts handed to the synthesizer whose speak request has not settled yet. */
@@ -155,11 +154,8 @@ export class VelkorScreenState {
     this.frameTicker = this.platform.createFrameTicker();
     const controller = new AnimationController(PULSE_MS, this.frameTicker);
     this._animationController = controller;
-    const bounce = new BounceAnimation(controller);
-    this._bounceAnimation = bounce;
-    controller.addListener(() => {
-      for (const listener of this.frameListeners) listener(bounce.value);
-    });
+    this._bounceAnimation = new BounceAnimation(controller);
+    // Repeats from here on, worked out when read: no frames are asked for until a screen listens.
     controller.repeatWithReverse();
     void this._startWakeWordDetection();
     this._backgroundCheckTimer = setInterval(() => this._runBackgroundCheck(), BACKGROUND_CHECK_MS);
@@ -175,7 +171,6 @@ export class VelkorScreenState {
     this._stopBackgroundListening();
     this.frameTicker?.dispose();
     this.redrawListeners.clear();
-    this.frameListeners.clear();
   }
 
   // --- What the screens read -------------------------------------------------------------------
@@ -191,10 +186,14 @@ export class VelkorScreenState {
     return () => this.redrawListeners.delete(listener);
   }
 
-  /** Called on every display frame with the current bounce value. */
+  /**
+   * Called on every display frame with the bounce value, for as long as it stays subscribed;
+   * frames run only while someone is.
+   */
   subscribeFrame(listener: (bounce: number) => void): () => void {
-    this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
+    const bounce = this._bounceAnimation;
+    if (bounce === undefined || this.lifecycle === "removed") return noop;
+    return bounce.controller.addListener((nowMs) => listener(bounce.valueAt(nowMs)));
   }
 
   /**

@@ -4,4 +4,6 @@ export interface FrameTicker {
   stop(): void;
   /** Stops the ticker for good. */
   dispose(): void;
+  /** The time now, on the clock the frames are timed by. */
+  now(): number;
 }

@@ -8,6 +8,7 @@ import { RimSegmentsPainter } from "../hud/rim-segments-painter";
 import { TrianglePatternPainter } from "../hud/triangle-pattern-painter";
 import { PainterCanvas } from "./painter-canvas";
 import { isOnReactor, isReactorActive, reactorColors } from "./reactor-looks";
+import { startPulse } from "./reactor-pulse";
 import { css } from "./screen-colors";
 
 interface ReactorControlProps {
@@ -17,30 +18,20 @@ interface ReactorControlProps {
 
 /**
  * The glowing control at the foot of the column: a gradient disc and four patterned rings. It
- * pulses while active, by a transform set on each frame without re-rendering anything.
+ * pulses while active, on the compositor, without re-rendering anything.
  */
 export function ReactorControl({ assistant, state }: ReactorControlProps) {
   const stack = useRef<HTMLButtonElement>(null);
-  const scale = useRef(1);
   const pressing = useRef<number | undefined>(undefined);
   const active = isReactorActive(state);
   const conversing = state._isConversationMode;
   const { primary, secondary } = reactorColors(conversing);
 
-  // Before the next paint, so the look and the scale change in the same frame.
+  // Before the next paint, so the look and the pulse change in the same frame.
   useLayoutEffect(() => {
     const element = stack.current;
-    if (element === null) return undefined;
-    const apply = (value: number) => {
-      scale.current = value;
-      element.style.transform = `scale(${value})`;
-    };
-    if (!active) {
-      apply(1);
-      return undefined;
-    }
-    apply(assistant._bounceAnimation?.value ?? 1);
-    return assistant.subscribeFrame(apply);
+    if (element === null || !active) return undefined;
+    return startPulse(element, assistant);
   }, [assistant, active]);
 
   const landsOnControl = (event: PointerEvent) => {
@@ -49,7 +40,7 @@ export function ReactorControl({ assistant, state }: ReactorControlProps) {
     const box = element.getBoundingClientRect();
     const dx = event.clientX - (box.left + box.width / 2);
     const dy = event.clientY - (box.top + box.height / 2);
-    return isOnReactor(dx, dy, scale.current);
+    return isOnReactor(dx, dy, active ? (assistant._bounceAnimation?.value ?? 1) : 1);
   };
 
   const tap = () => {

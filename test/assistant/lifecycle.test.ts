@@ -43,7 +43,7 @@ describe("start-up", () => {
     assistant.synthesizer.voices = [voice, { name: "other", locale: "en-GB" }];
     assistant.state.startUp();
     await advance();
-    const { state, synthesizer, ticker } = assistant;
+    const { state, synthesizer } = assistant;
     expect(synthesizer.calls.map((call) => [call.method, ...call.args])).toEqual([
       ["setLanguage", "en-au"],
       ["setPitch", 0.8],
@@ -56,14 +56,26 @@ describe("start-up", () => {
     ]);
     expect(state.isShown).toBe(true);
     expect(state.model?.model).toBe("gemini-2.0-flash");
-    expect(ticker.running).toBe(true);
+  });
+
+  it("starts the pulse at start-up, counted from then, with no frames until a screen listens", () => {
+    const { state, ticker } = createAssistant();
+    ticker.nowMs = 1000;
+    state.startUp();
+    expect(state._animationController?.startedAtMs).toBe(1000);
+    ticker.nowMs = 1250;
+    expect(state._bounceAnimation?.value).toBeCloseTo(1, 12);
+    expect(ticker.running).toBe(false);
 
     const frames: number[] = [];
-    state.subscribeFrame((bounce) => frames.push(bounce));
-    ticker.frame(1000);
-    ticker.frame(1250);
+    const unsubscribe = state.subscribeFrame((bounce) => frames.push(bounce));
     ticker.frame(1500);
-    expect(frames.map((bounce) => Number(bounce.toFixed(6)))).toEqual([0.95, 1, 1.05]);
+    ticker.frame(2000);
+    ticker.frame(2250);
+    unsubscribe();
+    ticker.frame(2500);
+    expect(frames.map((bounce) => Number(bounce.toFixed(6)))).toEqual([1.05, 0.95, 1]);
+    expect(ticker.running).toBe(false);
   });
 
   it.each([
@@ -161,10 +173,15 @@ describe("tear-down", () => {
     }, 1000);
     const stopsBefore = recognizer.stopCalls;
     const redraws = assistant.snapshots.length;
+    const frames: number[] = [];
+    state.subscribeFrame((bounce) => frames.push(bounce));
     state.tearDown();
+    state.subscribeFrame((bounce) => frames.push(bounce));
+    ticker.frame(5000);
+    expect(frames).toEqual([]);
     expect(state.isShown).toBe(false);
     expect(audio.released).toBe(true);
-    expect(ticker.disposed).toBe(true);
+    expect([ticker.running, ticker.disposed]).toEqual([false, true]);
     expect(recognizer.stopCalls).toBe(stopsBefore + 1);
     expect(state._isBackgroundListening).toBe(false);
     await advance(120_000);

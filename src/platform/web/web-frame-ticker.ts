@@ -3,6 +3,8 @@ import type { FrameTicker } from "../frame-ticker";
 export interface AnimationFrames {
   request(callback: (nowMs: number) => void): number;
   cancel(handle: number): void;
+  /** The clock of the frames' timestamps. */
+  now(): number;
 }
 
 /** `requestAnimationFrame` and `cancelAnimationFrame` of this page. */
@@ -10,6 +12,7 @@ export function browserAnimationFrames(): AnimationFrames {
   return {
     request: (callback) => globalThis.requestAnimationFrame(callback),
     cancel: (handle) => globalThis.cancelAnimationFrame(handle),
+    now: () => globalThis.performance.now(),
   };
 }
 
@@ -39,5 +42,9 @@ export class WebFrameTicker implements FrameTicker {
   dispose(): void {
     this.stop();
     this.disposed = true;
+  }
+
+  now(): number {
+    return this.frames.now();
   }
 }

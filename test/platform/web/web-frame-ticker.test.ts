@@ -4,6 +4,7 @@ import { type AnimationFrames, WebFrameTicker } from "../../../src/platform/web/
 /** Display frames the test runs one at a time. */
 class FakeFrames implements AnimationFrames {
   private next = 1;
+  private latestMs = 0;
   readonly waiting = new Map<number, (nowMs: number) => void>();
 
   request(callback: (nowMs: number) => void): number {
@@ -16,8 +17,13 @@ class FakeFrames implements AnimationFrames {
     this.waiting.delete(handle);
   }
 
+  now(): number {
+    return this.latestMs;
+  }
+
   /** Runs the callbacks waiting for this frame. */
   frame(nowMs: number): void {
+    this.latestMs = nowMs;
     const due = [...this.waiting.values()];
     this.waiting.clear();
     for (const callback of due) callback(nowMs);
