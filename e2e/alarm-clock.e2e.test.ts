@@ -13,7 +13,7 @@ const ANDROID_CHROME =
 
 const SET_FOR_7_30 = "Opening the clock app. I've set the alarm for 7:30 PM, sir.";
 const CLOCK_FAILED = "I apologize, but I couldn't open the clock app. Please try again.";
-const MISSED = "Missed while Velkor was closed or asleep";
+const MISSED = "Missed: Velkor was closed or asleep";
 
 let app: AppUnderTest;
 let opened: PageUnderTest[] = [];

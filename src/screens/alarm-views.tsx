@@ -34,7 +34,7 @@ export function AlarmPanel({ clock }: { readonly clock: Clock }) {
       <h2 id="alarm-title" class="alarm-title">
         Alarm {alarmTimeText(ringing.alarm)}
       </h2>
-      {ringing.missed && <p class="alarm-missed">Missed while Velkor was closed or asleep</p>}
+      {ringing.missed && <p class="alarm-missed">Missed: Velkor was closed or asleep</p>}
       <button ref={dismiss} type="button" class="alarm-dismiss" onClick={() => clock.dismiss()}>
         Dismiss
       </button>

@@ -85,7 +85,7 @@ export class AlarmNotifications {
       const registration = await this.browser.registration();
       await registration?.showNotification(alarmTitle(ringing), {
         tag: alarmTag(ringing),
-        body: ringing.missed ? "Missed while Velkor was closed or asleep" : "Tap to open Velkor",
+        body: ringing.missed ? "Missed: Velkor was closed or asleep" : "Tap to open Velkor",
         icon: "/icons/icon-192.png",
         requireInteraction: true,
       });

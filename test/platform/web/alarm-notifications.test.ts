@@ -60,7 +60,7 @@ describe("alarm notifications", () => {
 
   it.each([
     [false, "Tap to open Velkor"],
-    [true, "Missed while Velkor was closed or asleep"],
+    [true, "Missed: Velkor was closed or asleep"],
   ])("shows one per alarm through the worker, missed: %s, and closes it", async (missed, body) => {
     const { notifications, shown } = notificationsWith("granted");
     await notifications.show(ringing(missed));
