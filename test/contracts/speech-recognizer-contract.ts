@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listenRequest } from "../../src/assistant/listen-requests";
-import type { ListenRequest, SpeechRecognizer } from "../../src/platform/speech-recognizer";
+import {
+  type ListenRequest,
+  ListenStoppedError,
+  type SpeechRecognizer,
+} from "../../src/platform/speech-recognizer";
 
 /** Drives one recognizer implementation for the shared suite. */
 export interface RecognizerHarness {
@@ -143,6 +147,21 @@ export function describeSpeechRecognizerContract(
         await begin(request("B"));
         expect(recognizer.isListening).toBe(true);
         expect(log.slice(before)).toEqual(["listening"]);
+      });
+
+      it("settles a listen replaced before it began: it begins with the newer one, or as stopped", async () => {
+        const earlier = track(recognizer.listen(request("A")));
+        const newer = track(recognizer.listen(request("B")));
+        await advance(0);
+        expect(newer.state).toBe("resolved");
+        const stopped = earlier.error instanceof ListenStoppedError;
+        expect([
+          ["resolved", false],
+          ["rejected", true],
+        ]).toContainEqual([earlier.state, stopped]);
+        harness.hearFinal("hello");
+        await advance(LONG_AFTER_MS);
+        expect(log).toEqual(["listening", "B:final:hello", "notListening", "done"]);
       });
     });
 
@@ -334,6 +353,18 @@ export function describeSpeechRecognizerContract(
         await advance(0);
         await stopped;
         expect(log).toEqual(["listening", "notListening", "done"]);
+      });
+
+      it("rejects a listen stopped before it began as stopped, reporting nothing for it", async () => {
+        const stopped = track(recognizer.listen(request("A")));
+        await recognizer.stop();
+        await advance(LONG_AFTER_MS);
+        expect(stopped.state).toBe("rejected");
+        expect(stopped.error).toBeInstanceOf(ListenStoppedError);
+        expect([recognizer.isListening, log]).toEqual([false, []]);
+
+        await begin(request("B"));
+        expect(log).toEqual(["listening"]);
       });
 
       it("is harmless with nothing running, before any listen and after one has ended", async () => {

@@ -8,6 +8,7 @@ import {
   ListenTracker,
   SESSION_OPEN_TIMEOUT_MS,
   type SessionEvents,
+  SHORTEST_SESSION_MS,
 } from "../../../src/platform/web/listen-tracker";
 import { SimulatedClock } from "./fakes/simulated-clock";
 
@@ -83,9 +84,10 @@ function setUp() {
     log,
     listen,
     latest,
-    setEchoing(value: boolean) {
+    /** `announce: false`: the signal reads so before the tracker is told. */
+    setEchoing(value: boolean, announce = true) {
       echoing = value;
-      tracker.echoChanged(value);
+      if (announce) tracker.echoChanged(value);
     },
   };
 }
@@ -167,6 +169,36 @@ describe("a request while another listen is waiting for the microphone", () => {
     expect(log).toEqual(["listening", "command:final:set timer", "notListening", "done"]);
   });
 
+  it.each<{ end: string; endIt: (setup: ReturnType<typeof setUp>) => unknown; error: RegExp }>([
+    { end: "is stopped", endIt: ({ tracker }) => tracker.stop(), error: /^ListenStoppedError/ },
+    {
+      end: "is never taken by the browser",
+      endIt: ({ clock }) => clock.advance(SESSION_OPEN_TIMEOUT_MS),
+      error: /did not start/,
+    },
+    {
+      end: "ends before capturing",
+      endIt: ({ latest }) => latest().events.ended(),
+      error: /ended before listening began/,
+    },
+  ])("settles together with the earlier one when their session $end", async ({ endIt, error }) => {
+    const setup = setUp();
+    const { clock, tracker, log, listen, latest } = setup;
+    const first = listen("wake");
+    await clock.advance(300);
+    const second = listen("command");
+    await endIt(setup);
+    await clock.advance(0);
+    expect([first.state, second.state]).toEqual(["rejected", "rejected"]);
+    expect(String(first.error)).toMatch(error);
+    expect(second.error).toBe(first.error);
+
+    // What the browser still reports of that session changes nothing.
+    latest().events.capturing();
+    await clock.advance(SESSION_OPEN_TIMEOUT_MS);
+    expect([tracker.isListening, tracker.isListenPending, log]).toEqual([false, false, []]);
+  });
+
   it("is stopped on purpose: no failure, no statuses", async () => {
     const { clock, tracker, log, listen, latest } = setUp();
     const listening = listen("wake");
@@ -190,6 +222,34 @@ describe("the assistant's own voice", () => {
     ]);
     setEchoing(false);
     expect(sessions).toHaveLength(1);
+  });
+
+  it.each([
+    { ends: "the session it closed reports its end", announced: true, error: "aborted" },
+    {
+      ends: "the browser ends the session before the tracker hears of the voice",
+      announced: false,
+      error: "no-speech",
+    },
+  ])("opens no session while it speaks when $ends", async ({ announced, error }) => {
+    const { clock, sessions, tracker, log, listen, latest, setEchoing } = setUp();
+    listen("talk");
+    const first = latest();
+    first.events.capturing();
+    first.events.heard(heard("what is"));
+    await clock.advance(SHORTEST_SESSION_MS);
+    setEchoing(true, announced);
+    first.events.failed(error);
+    first.events.ended();
+    await clock.advance(5000);
+    expect([sessions.length, tracker.isListening]).toEqual([1, true]);
+
+    setEchoing(false);
+    expect(sessions).toHaveLength(2);
+    latest().events.capturing();
+    latest().events.heard(heard("the time", true));
+    await clock.advance(0);
+    expect(log.filter((entry) => entry.includes("final"))).toEqual(["talk:final:what is the time"]);
   });
 
   it("closes a running listen's session and goes on in a new one with what was heard", async () => {
