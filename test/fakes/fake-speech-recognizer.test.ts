@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ListenStoppedError } from "../../src/platform/speech-recognizer";
 import { describeSpeechRecognizerContract } from "../contracts/speech-recognizer-contract";
 import { DELAYED_FINAL_MS, FakeSpeechRecognizer, listenRequest } from "./fake-speech-recognizer";
 
@@ -128,7 +129,7 @@ describe("FakeSpeechRecognizer", () => {
     async ({ interrupt, statuses }) => {
       const interrupted = fake.listen(listenRequest());
       void interrupt();
-      await expect(interrupted).rejects.toThrow(Error);
+      await expect(interrupted).rejects.toBeInstanceOf(ListenStoppedError);
       await vi.advanceTimersByTimeAsync(0);
       expect(fake.statuses).toEqual(statuses);
     },

@@ -108,23 +108,27 @@ describe("a send that adds nothing", () => {
   const fixtureAnswer = (file: string, status: number) => () =>
     new Response(fixtureText(file), { status });
 
-  it.each<[string, Answer, "resolves" | "rejects"]>([
+  it.each<[string, Answer, "resolves" | RegExp]>([
     [
       "a blocked prompt (no candidates)",
       fixtureAnswer("generative-ai-android/unary/failure-prompt-blocked-safety.json", 200),
       "resolves",
     ],
     ["an empty candidate list", () => new Response('{"candidates":[]}'), "resolves"],
-    ["a fetch rejection", () => Promise.reject(new TypeError("Failed to fetch")), "rejects"],
+    [
+      "a fetch rejection",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      /^Failed to fetch$/,
+    ],
     [
       "a body that is not JSON",
       () => new Response("Service Unavailable", { status: 503 }),
-      "rejects",
+      /\(HTTP 503\) is not JSON/,
     ],
     [
       "an error object under HTTP 400",
       fixtureAnswer("generative-ai-android/unary/failure-api-key.json", 400),
-      "rejects",
+      /^API key not valid/,
     ],
   ])("%s leaves the history alone and frees the chat", async (_, answer, outcome) => {
     const history = [...earlier];
@@ -137,7 +141,7 @@ describe("a send that adds nothing", () => {
     if (outcome === "resolves") {
       await expect(first).resolves.toHaveProperty("candidates", []);
     } else {
-      await expect(first).rejects.toThrow();
+      await expect(first).rejects.toThrow(outcome);
     }
     await expect(later).resolves.toBeDefined();
 
