@@ -50,6 +50,7 @@ export class VelkorScreenState {
   tts: SpeechSynthesizer | undefined;
   _isSpeaking = false;
   readonly _chatHistory: ChatTurn[] = [];
+  /** Keeps each request over `_chatHistory` within `historyBudgetTokens`. */
   readonly historyBudget: ChatHistoryBudget;
   _animationController: AnimationController | undefined;
   _bounceAnimation: BounceAnimation | undefined;

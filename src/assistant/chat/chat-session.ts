@@ -34,9 +34,9 @@ export class ChatSession {
   }
 
   /**
-   * Sends the history followed by `message`. When the reply holds a candidate, the message and the
-   * first candidate's content are appended to the history, the content only when it has parts;
-   * otherwise, and on any failure, the history is left as it was.
+   * Sends the history, as `fitHistory` leaves it, followed by `message`. When the reply holds a
+   * candidate, the message and the first candidate's content are appended to the history, the
+   * content only when it has parts; otherwise, and on any failure, the history is left as it was.
    */
   sendMessage(message: ChatTurn): Promise<GenerateContentReply> {
     const sent = this.#lock.then(() => this.#send(message));
