@@ -63,7 +63,8 @@ describe.each([20, 800])("with a microphone that opens in %i ms", (microphoneDel
       command: "set alarm",
       prompt: ALARM_PROMPT,
       answer: "set alarm for 7:30 pm",
-      outcome: "I apologize, but I couldn't open the clock app. Please try again.",
+      // Velkor's own alarm clock takes it, on a desktop browser too.
+      outcome: "Opening the clock app. I've set the alarm for 7:30 PM, sir.",
     },
   ])("the answer to the $command prompt is acted on", async (row) => {
     const { page, consoleLines } = await openWithMicrophone(microphoneDelayMs);
