@@ -1,5 +1,5 @@
 import { ListenStoppedError, type RecognitionResult } from "../platform/speech-recognizer";
-import { type AssistantHost, hasListen } from "./assistant-host";
+import { type AssistantHost, wouldDisplaceListen } from "./assistant-host";
 import { errorText } from "./error-text";
 import { commandListen, longListen } from "./listen-requests";
 import { isRecognizerAvailable } from "./recognizer-availability";
@@ -34,9 +34,11 @@ export class ConversationMode {
     const speech = host.speech;
     if (!host.isShown || !host.flags._isConversationMode || speech === undefined) return;
     host.log("Continuing conversation...");
-    // A listen still waiting for the microphone counts: asking now would take its place.
-    if (hasListen(speech)) return;
-    const listening = speech.listen(longListen((result) => this.onResult(result)));
+    if (wouldDisplaceListen(host, "conversation")) return;
+    const listening = host.listen(
+      "conversation",
+      longListen((result) => this.onResult(result)),
+    );
     speech.setStatusHandler((status) => this.onStatus(status));
     listening.catch((error: unknown) => {
       if (!host.isShown || error instanceof ListenStoppedError) return;
@@ -69,7 +71,7 @@ export class ConversationMode {
         host.isShown &&
         host.flags._isConversationMode &&
         !host.flags._isSpeaking &&
-        !hasListen(host.speech)
+        !wouldDisplaceListen(host, "conversation")
       ) {
         host.log("Restarting conversation listening...");
         this.continue();
@@ -92,7 +94,12 @@ export class ConversationMode {
     if (!available || speech === undefined || !host.isShown) return;
     host.setFlags({});
     // A one-shot listen that cannot begin is simply not heard: nothing is logged or retried.
-    speech.listen(commandListen((result) => this.onCommandResult(result))).catch(() => {});
+    host
+      .listen(
+        "command",
+        commandListen((result) => this.onCommandResult(result)),
+      )
+      .catch(() => {});
   }
 
   onCommandResult(result: RecognitionResult): void {

@@ -3,7 +3,7 @@ import type { FrameTicker } from "../platform/frame-ticker";
 import type { RecognitionResult, SpeechRecognizer } from "../platform/speech-recognizer";
 import type { SpeechSynthesizer, VoiceDescription } from "../platform/speech-synthesizer";
 import { AnimationController, BounceAnimation } from "./animation-controller";
-import { hasListen } from "./assistant-host";
+import { hasListen, type ListenPurpose } from "./assistant-host";
 import type { AssistantPlatform } from "./assistant-platform";
 import type { AssistantSnapshot } from "./assistant-snapshot";
 import type { ChatTurn } from "./chat/chat-turn";
@@ -74,6 +74,8 @@ export class VelkorScreenState {
   private readonly conversation: ConversationMode;
   /** Texts handed to the synthesizer whose speak request has not settled yet. */
   private utterancesInFlight = 0;
+  /** Who asked for the latest listen, whose handler its results reach. */
+  private latestListen: ListenPurpose | undefined;
 
   constructor(options: VelkorScreenStateOptions) {
     this.apiKey = options.apiKey;
@@ -112,6 +114,15 @@ export class VelkorScreenState {
       endConversationMode: (options) => state._endConversationMode(options),
       processQuery: (query) => void state.processQuery(query),
       startWakeWordDetection: () => void state._startWakeWordDetection(),
+      listen(purpose, request) {
+        const speech = state.speech;
+        if (speech === undefined) return Promise.reject(new Error("No recognizer yet."));
+        state.latestListen = purpose;
+        return speech.listen(request);
+      },
+      get pendingListen() {
+        return state.speech?.isListenPending ? state.latestListen : undefined;
+      },
     };
   }
 

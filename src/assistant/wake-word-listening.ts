@@ -1,6 +1,6 @@
 import type { AudioPlayer } from "../platform/audio-player";
 import { ListenStoppedError, type RecognitionResult } from "../platform/speech-recognizer";
-import { type AssistantHost, hasListen } from "./assistant-host";
+import { type AssistantHost, wouldDisplaceListen } from "./assistant-host";
 import { errorText } from "./error-text";
 import { longListen } from "./listen-requests";
 import { isRecognizerAvailable } from "./recognizer-availability";
@@ -67,16 +67,19 @@ export class WakeWordListening {
   listen(): void {
     const host = this.host;
     const speech = host.speech;
-    // A listen still waiting for the microphone counts: asking now would take its place.
     if (
       speech === undefined ||
-      hasListen(speech) ||
       !host.isShown ||
-      host.flags._isConversationMode
+      host.flags._isConversationMode ||
+      wouldDisplaceListen(host, "wakeWord")
     ) {
       return;
     }
-    speech.listen(longListen((result) => this.onResult(result))).catch((error: unknown) => {
+    const listening = host.listen(
+      "wakeWord",
+      longListen((result) => this.onResult(result)),
+    );
+    listening.catch((error: unknown) => {
       if (!host.isShown || error instanceof ListenStoppedError) return;
       host.log(`Error starting speech recognition: ${errorText(error)}`);
       setTimeout(() => {

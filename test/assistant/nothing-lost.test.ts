@@ -95,6 +95,23 @@ describe.each([20, 800])("with a microphone that opens in %i ms", (delayMs) => {
     expect(state.getSnapshot()).toMatchObject({ _isConversationMode: false, _isTimerActive: true });
     await untilListening(assistant);
   });
+  it("a tap ending the conversation while its next listen opens leaves the wake word to wake", async () => {
+    const assistant = await withMicrophone(delayMs);
+    const { recognizer, synthesizer, state } = assistant;
+    await untilListening(assistant);
+    recognizer.hearFinal("hey velkor");
+    // The greeting ends, and the conversation's first listen is waiting for the microphone.
+    await advance(1500);
+    expect(recognizer.isListenPending).toBe(true);
+    state._endConversationMode();
+    void state.speak(FAREWELL);
+    await advance(2000);
+    await untilListening(assistant);
+    recognizer.hearFinal("hey velkor");
+    await advance();
+    expect(synthesizer.spoken).toEqual([GREETING, FAREWELL, GREETING]);
+    expect(assistant.lines.filter((line) => line.startsWith("Conversation heard"))).toEqual([]);
+  });
 });
 
 describe("the availability retry", () => {
