@@ -106,6 +106,19 @@ describe.each([20, 800])("with a microphone that opens in %i ms", (microphoneDel
     await runUntil(page, isSessionOpen, "wake-word listening after the farewell");
   });
 
+  it("a tap ending the conversation while its next listen opens leaves the wake word to wake", async () => {
+    const { page, consoleLines } = await openWithMicrophone(microphoneDelayMs);
+    await say(page, "hey velkor");
+    await runUntilSpoken(page, 1);
+    // The greeting is over; the tail passes and the conversation's listen starts to open.
+    await runFor(page, 310);
+    await tapControl(page);
+    await runUntilSpoken(page, 2);
+    await say(page, "hey velkor");
+    expect(await runUntilSpoken(page, 3)).toEqual([GREETING, FAREWELL, GREETING]);
+    expect(consoleLines.filter((line) => line.startsWith("Conversation heard"))).toEqual([]);
+  });
+
   it("switched off while the microphone opens, logs no error and stays off", async () => {
     const { page, consoleLines } = await openWithMicrophone(microphoneDelayMs);
     await say(page, "hello");
