@@ -17,7 +17,7 @@ import { FakeSpeechSynthesizer } from "../test/fakes/fake-speech-synthesizer";
 const SMALL_BUDGET_TOKENS = 15_000;
 const COUNTS = [100, 1_000, 5_000] as const;
 const WINDOW = 50;
-const WARM_UP = 300;
+const WARM_UP = 1_000;
 
 const REPLY = textReply(
   "Certainly, sir. The brass works on the east bank opened in the spring and run day and night.",
