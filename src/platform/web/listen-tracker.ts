@@ -241,6 +241,12 @@ export class ListenTracker {
   // --- Sessions --------------------------------------------------------------------------------
 
   private openSession(listen: Listen): void {
+    // A hidden page gets no microphone: a listen that waited for the speech to end stops here.
+    if (!this.options.isVisible()) {
+      if (listen.begun) this.endEarly(listen);
+      else this.failListen(listen, "The microphone listens only while the page is shown.");
+      return;
+    }
     let session: Session | undefined;
     const isCurrent = (): boolean =>
       session !== undefined && this.active === listen && listen.session === session;

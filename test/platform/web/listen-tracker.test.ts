@@ -45,6 +45,7 @@ function setUp() {
   const clock = new SimulatedClock();
   const sessions: OpenedSession[] = [];
   let echoing = false;
+  let visible = true;
   const tracker = new ListenTracker({
     clock,
     openSession: (_localeId, events) => {
@@ -56,7 +57,7 @@ function setUp() {
         },
       };
     },
-    isVisible: () => true,
+    isVisible: () => visible,
     isEchoing: () => echoing,
     cannotListen: () => undefined,
     onRefused: () => {},
@@ -84,6 +85,9 @@ function setUp() {
     log,
     listen,
     latest,
+    setVisible(value: boolean) {
+      visible = value;
+    },
     /** `announce: false`: the signal reads so before the tracker is told. */
     setEchoing(value: boolean, announce = true) {
       echoing = value;
@@ -266,6 +270,35 @@ describe("the assistant's own voice", () => {
     await clock.advance(0);
     expect(sessions).toHaveLength(2);
     expect(log.filter((entry) => entry.includes("final"))).toEqual(["talk:final:what is the time"]);
+  });
+});
+
+describe("the speech ending while the page is hidden", () => {
+  it("opens no session: a listen that waited fails, a running one ends", async () => {
+    const waiting = setUp();
+    waiting.setEchoing(true);
+    const listening = waiting.listen("talk");
+    waiting.setVisible(false);
+    waiting.setEchoing(false);
+    await waiting.clock.advance(0);
+    expect([waiting.sessions.length, listening.state, waiting.tracker.isListenPending]).toEqual([
+      0,
+      "rejected",
+      false,
+    ]);
+
+    const running = setUp();
+    running.listen("talk");
+    running.latest().events.capturing();
+    running.setEchoing(true);
+    running.setVisible(false);
+    running.setEchoing(false);
+    await running.clock.advance(0);
+    expect([running.sessions.length, running.tracker.isListening, running.log]).toEqual([
+      1,
+      false,
+      ["listening", "notListening", "done"],
+    ]);
   });
 });
 
