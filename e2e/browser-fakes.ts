@@ -29,6 +29,27 @@ export function installBrowserFakes(): void {
     sessionsStarted: 0,
     /** The language of the latest session. */
     sessionLanguage: "",
+    /** Whether each session started so far asked to stay on the device (`processLocally`). */
+    sessionsOnDevice: [] as boolean[],
+    /**
+     * Recognition on the device. Without an answer the browser has no such API; otherwise
+     * `SpeechRecognition.available()` gives it, and only "available" lets a session stay on the
+     * device: one that asks otherwise fails with "language-not-supported", as Chrome's does.
+     */
+    onDevice: {
+      answer: undefined as "available" | "downloadable" | "downloading" | "unavailable" | undefined,
+      /** The options of every `available()` call. */
+      asked: [] as unknown[],
+      /** The languages of every `install()` call. */
+      installs: [] as string[][],
+      /** While true, an install waits for `finishInstall()`; otherwise it takes `installMs`. */
+      holdInstall: false,
+      installMs: 1000,
+    },
+    /** The download under way ends: the pack is installed, or it failed. */
+    finishInstall(installed: boolean): void {
+      endInstall?.(installed);
+    },
     /** Whether a recognition session is open and its microphone captures. */
     isSessionOpen: () => openSession?.capturing === true,
     isSpeaking: () => speechQueue.length > 0,
@@ -90,12 +111,43 @@ export function installBrowserFakes(): void {
   Object.defineProperty(window, "__velkorTest", { value: hooks });
 
   let openSession: FakeRecognition | undefined;
+  let endInstall: ((installed: boolean) => void) | undefined;
+
+  function available(options: { langs?: string[]; processLocally?: boolean }): Promise<string> {
+    hooks.onDevice.asked.push(options);
+    if ((options.langs ?? []).length === 0) return Promise.resolve("unavailable");
+    return Promise.resolve(hooks.onDevice.answer ?? "unavailable");
+  }
+
+  function install(options: { langs?: string[] }): Promise<boolean> {
+    hooks.onDevice.installs.push(options.langs ?? []);
+    // As Chrome: only in answer to the user's tap.
+    if (!navigator.userActivation.isActive) {
+      return Promise.reject(new DOMException("install() needs a user gesture", "NotAllowedError"));
+    }
+    const before = hooks.onDevice.answer;
+    if (before === "available") return Promise.resolve(true);
+    if (before !== "downloadable") return Promise.resolve(false);
+    hooks.onDevice.answer = "downloading";
+    return new Promise((resolve) => {
+      const timer = hooks.onDevice.holdInstall
+        ? undefined
+        : setTimeout(() => endInstall?.(true), hooks.onDevice.installMs);
+      endInstall = (installed) => {
+        clearTimeout(timer);
+        endInstall = undefined;
+        hooks.onDevice.answer = installed ? "available" : "downloadable";
+        resolve(installed);
+      };
+    });
+  }
 
   class FakeRecognition {
     lang = "";
     continuous = false;
     interimResults = false;
     maxAlternatives = 1;
+    processLocally = false;
     onstart: Handler = null;
     onaudiostart: Handler = null;
     onresult: Handler = null;
@@ -112,6 +164,15 @@ export function installBrowserFakes(): void {
       openSession = this;
       hooks.sessionsStarted++;
       hooks.sessionLanguage = this.lang;
+      hooks.sessionsOnDevice.push(this.processLocally);
+      if (this.processLocally && hooks.onDevice.answer !== "available") {
+        setTimeout(() => {
+          if (!this.running) return;
+          this.onerror?.({ error: "language-not-supported" });
+          this.end();
+        }, 10);
+        return;
+      }
       const delay = hooks.microphoneDelayMs;
       setTimeout(
         () => {
@@ -243,6 +304,17 @@ export function installBrowserFakes(): void {
     removeEventListener() {},
   };
 
+  // The static methods are there only while the test scripts an answer.
+  for (const [name, method] of [
+    ["available", available],
+    ["install", install],
+  ] as const) {
+    Object.defineProperty(FakeRecognition, name, {
+      get: () => (hooks.onDevice.answer === undefined ? undefined : method),
+      configurable: true,
+    });
+  }
+
   Object.defineProperty(window, "SpeechRecognition", {
     value: FakeRecognition,
     configurable: true,
@@ -274,6 +346,15 @@ export interface VelkorTestHooks {
   failingUtterances: number;
   readonly sessionsStarted: number;
   readonly sessionLanguage: string;
+  readonly sessionsOnDevice: boolean[];
+  readonly onDevice: {
+    answer: "available" | "downloadable" | "downloading" | "unavailable" | undefined;
+    readonly asked: unknown[];
+    readonly installs: string[][];
+    holdInstall: boolean;
+    installMs: number;
+  };
+  finishInstall(installed: boolean): void;
   isSessionOpen(): boolean;
   isSpeaking(): boolean;
   hear(words: string, isFinal: boolean): boolean;

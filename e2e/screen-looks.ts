@@ -26,7 +26,7 @@ export function readScreenLooks(page: Page): Promise<ScreenLooks> {
     };
     const countdown = one(".countdown");
     const badge = one(".badge");
-    const microphone = one(".top-bar button");
+    const microphone = one(".microphone .icon-button");
     const control = one(".reactor");
     const halo = one(".reactor-halo");
     return {
@@ -56,7 +56,7 @@ export function readScreenLooks(page: Page): Promise<ScreenLooks> {
       microphone: {
         name: microphone?.getAttribute("aria-label") ?? null,
         icon: microphone?.querySelector("svg")?.getAttribute("data-icon") ?? null,
-        color: style(".top-bar button svg").color,
+        color: style(".microphone .icon-button svg").color,
       },
       control: {
         name: control?.getAttribute("aria-label") ?? null,

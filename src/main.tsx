@@ -7,10 +7,14 @@ import { browserEnvironment } from "./platform/web/browser-environment";
 import { OpenPrompt } from "./platform/web/open-prompt";
 import { createWebAlarmClock } from "./platform/web/web-alarm-clock";
 import { WebIntentLauncher } from "./platform/web/web-intent-launcher";
-import { createWebPlatform } from "./platform/web/web-platform";
+import { createWebPlatform, type WebPlatform } from "./platform/web/web-platform";
 import { WebUrlOpener } from "./platform/web/web-url-opener";
 import type { AppServices } from "./screens/app-services";
 import { VelkorApp } from "./screens/velkor-app";
+import type { DeviceStorage } from "./transcript/device-storage";
+import { LiveCaptions } from "./transcript/live-captions";
+import { observePlatform } from "./transcript/observed-platform";
+import { SessionTranscript } from "./transcript/session-transcript";
 
 /** Wires the assistant to this browser page. */
 function webServices(): AppServices {
@@ -24,7 +28,7 @@ function webServices(): AppServices {
     activation: web.pageActivation,
     log,
   });
-  return {
+  return withTranscript(web, {
     platform: {
       speechRecognizer: web.speechRecognizer,
       createSpeechSynthesizer: web.createSpeechSynthesizer,
@@ -52,7 +56,25 @@ function webServices(): AppServices {
         web.screenWakeLock.setWanted(false);
       };
     },
-  };
+  });
+}
+
+/** Captions, the transcript and its ledger follow what the engine does through its ports. */
+function withTranscript(web: WebPlatform, services: AppServices): AppServices {
+  let storage: DeviceStorage | undefined;
+  try {
+    storage = localStorage;
+  } catch {
+    // Refused to this page: settings and a kept transcript last as long as the page.
+  }
+  const captions = new LiveCaptions(storage);
+  const transcript = new SessionTranscript({ storage });
+  const platform = observePlatform(services.platform, {
+    captions,
+    transcript,
+    recognisedBy: () => web.onDevice.getSnapshot().place,
+  });
+  return { ...services, platform, transcript: { captions, transcript, onDevice: web.onDevice } };
 }
 
 function registerServiceWorker(): void {

@@ -295,6 +295,11 @@ export class VelkorScreenState {
     return processQuery(this, query);
   }
 
+  /** Empties the generative history in place, as every chat shares the list: a fresh start. */
+  forgetConversation(): void {
+    this._chatHistory.length = 0;
+  }
+
   // --- Wake word -----------------------------------------------------------------------------
 
   _startWakeWordDetection(): Promise<void> {

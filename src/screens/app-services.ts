@@ -5,6 +5,7 @@ import type { MicrophonePermissionState } from "../platform/web/microphone-permi
 import type { OpenPromptSnapshot } from "../platform/web/open-prompt";
 import type { PageActivationSnapshot } from "../platform/web/page-activation";
 import type { AlarmServices } from "./alarm-views";
+import type { TranscriptServices } from "./transcript-services";
 import type { ReadableStore } from "./use-store";
 
 /** Everything the screens need from outside, handed to the root so tests can replace any of it. */
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly microphonePermission: ReadableStore<MicrophonePermissionState>;
   /** Velkor's own alarm clock, served to the launcher as the clock app. */
   readonly alarms?: AlarmServices;
+  /** Live captions, the session's transcript, and where speech is recognised. */
+  readonly transcript?: TranscriptServices;
   /** Runs once the assistant has started; returns what to do when it stops. */
   readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "preact/hooks";
 import { VelkorScreenState } from "../assistant/velkor-screen-state";
 import { AlarmPanel, AllowNotificationsButton } from "./alarm-views";
 import type { AppServices } from "./app-services";
+import { OnDeviceOffer } from "./on-device-offer";
 import { MicrophoneNotice, OpenButton, TapHint } from "./page-overlays";
 import { SplashScreen } from "./splash-screen";
 import { VelkorScreen } from "./velkor-screen";
@@ -54,6 +55,7 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
               ? { onAssistantStarted: services.onAssistantStarted }
               : {})}
             {...(services.alarms ? { alarmClock: services.alarms.clock } : {})}
+            {...(services.transcript ? { transcript: services.transcript } : {})}
           />
         </div>
       )}
@@ -62,6 +64,9 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
         <OpenButton prompt={services.openPrompt} />
         {services.alarms && <AllowNotificationsButton offer={services.alarms.notificationOffer} />}
         {pages !== "splash" && <MicrophoneNotice permission={services.microphonePermission} />}
+        {pages !== "splash" && services.transcript && (
+          <OnDeviceOffer onDevice={services.transcript.onDevice} />
+        )}
         <TapHint activation={services.pageActivation} />
       </div>
     </div>

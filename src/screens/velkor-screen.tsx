@@ -2,10 +2,15 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { VelkorScreenState } from "../assistant/velkor-screen-state";
 import { type AlarmServices, NextAlarm, TapDismissesAlarm } from "./alarm-views";
 import { BackdropCanvas } from "./backdrop-canvas";
+import { LiveCaption } from "./live-caption";
 import { badgeLook, countdownText, microphoneLook, statusLook } from "./main-screen-looks";
 import { MicrophoneButton } from "./microphone-button";
 import { ReactorControl } from "./reactor-control";
+import { RecognitionMarker } from "./recognition-marker";
 import { css } from "./screen-colors";
+import { TranscriptButton } from "./transcript-button";
+import { TranscriptPanel } from "./transcript-panel";
+import type { TranscriptServices } from "./transcript-services";
 import { useStore } from "./use-store";
 
 interface VelkorScreenProps {
@@ -15,6 +20,8 @@ interface VelkorScreenProps {
   readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
   /** Velkor's alarm clock: the next alarm is shown, and a tap on the control stops one ringing. */
   readonly alarmClock?: AlarmServices["clock"];
+  /** Captions under the status line, the recognition marker and the transcript panel. */
+  readonly transcript?: TranscriptServices;
 }
 
 /** The main screen: a pure view of the assistant's snapshot. */
@@ -22,8 +29,10 @@ export function VelkorScreen({
   createAssistant,
   onAssistantStarted,
   alarmClock,
+  transcript,
 }: VelkorScreenProps) {
   const [assistant] = useState(createAssistant);
+  const [transcriptOpen, setTranscriptOpen] = useState(false);
   const state = useStore(assistant);
   const started = useRef(onAssistantStarted);
 
@@ -49,6 +58,12 @@ export function VelkorScreen({
     <div class="page main-page">
       <header class="top-bar">
         <h1 class="top-title">V.E.L.K.O.R</h1>
+        {transcript && (
+          <TranscriptButton
+            open={transcriptOpen}
+            onPress={() => setTranscriptOpen((open) => !open)}
+          />
+        )}
         <MicrophoneButton
           look={microphone}
           onPress={() => assistant._toggleBackgroundListening()}
@@ -76,6 +91,7 @@ export function VelkorScreen({
               <span class="badge-label" style={{ color: css(badge.labelColor) }}>
                 {badge.label}
               </span>
+              {transcript && <RecognitionMarker onDevice={transcript.onDevice} />}
             </div>
           )}
           <p
@@ -85,7 +101,7 @@ export function VelkorScreen({
           >
             {status.text}
           </p>
-          <div class="gap-40" />
+          <div class="gap-40">{transcript && <LiveCaption captions={transcript.captions} />}</div>
           {alarmClock === undefined ? (
             <ReactorControl assistant={assistant} state={state} />
           ) : (
@@ -95,6 +111,14 @@ export function VelkorScreen({
           )}
         </div>
       </main>
+      {transcript && transcriptOpen && (
+        <TranscriptPanel
+          services={transcript}
+          historyTurns={() => assistant._chatHistory.length}
+          forgetConversation={() => assistant.forgetConversation()}
+          onClose={() => setTranscriptOpen(false)}
+        />
+      )}
     </div>
   );
 }

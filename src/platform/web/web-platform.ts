@@ -6,13 +6,14 @@ import {
   type MicrophonePermissionWatcher,
   watchMicrophonePermission,
 } from "./microphone-permission";
+import { OnDeviceRecognition, onDeviceApiOf } from "./on-device-recognition";
 import { PageActivation } from "./page-activation";
 import { ScreenWakeLock } from "./screen-wake-lock";
 import { WebAudioPlayer } from "./web-audio-player";
 import { WebFrameTicker } from "./web-frame-ticker";
 import { documentVisibility, type PageVisibility } from "./web-page-visibility";
 import { SpeakingSignal } from "./web-speaking-signal";
-import { WebSpeechRecognizer } from "./web-speech-recognizer";
+import { browserSpeechRecognition, WebSpeechRecognizer } from "./web-speech-recognizer";
 import { WebSpeechSynthesizer } from "./web-speech-synthesizer";
 
 /** The browser's speech, sound and frames for the assistant, and the page state for the screens. */
@@ -31,6 +32,8 @@ export interface WebPlatform {
   /** Held while the assistant's voice, or an alarm, may reach the microphone. */
   readonly speaking: SpeakingSignal;
   readonly visibility: PageVisibility;
+  /** Whether listens keep the audio on this device, and the offer to download its speech pack. */
+  readonly onDevice: OnDeviceRecognition;
 }
 
 /**
@@ -42,6 +45,11 @@ export function createWebPlatform(): WebPlatform {
   const speaking = new SpeakingSignal();
   const visibility = documentVisibility();
   const microphonePermission = watchMicrophonePermission();
+  const recognition = browserSpeechRecognition();
+  const onDevice = new OnDeviceRecognition({
+    api: onDeviceApiOf(recognition.Recognition),
+    language: recognition.deviceLanguage,
+  });
   let recognizer: WebSpeechRecognizer | undefined;
   return {
     pageActivation,
@@ -53,6 +61,8 @@ export function createWebPlatform(): WebPlatform {
         speaking,
         visibility,
         microphone: microphonePermission,
+        environment: recognition,
+        onDevice,
       });
       return recognizer;
     },
@@ -61,5 +71,6 @@ export function createWebPlatform(): WebPlatform {
     createFrameTicker: () => new WebFrameTicker(),
     speaking,
     visibility,
+    onDevice,
   };
 }

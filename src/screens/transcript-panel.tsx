@@ -1,0 +1,156 @@
+import "./transcript.css";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { TranscriptTurn } from "../transcript/session-transcript";
+import {
+  clockTime,
+  markText,
+  nextQuestionText,
+  recognitionText,
+  transcriptText,
+} from "../transcript/transcript-text";
+import { TRANSCRIPT_PANEL_ID } from "./transcript-button";
+import type { TranscriptServices } from "./transcript-services";
+import { useStore } from "./use-store";
+
+interface TranscriptPanelProps {
+  readonly services: TranscriptServices;
+  /** The turns of history the next question to the generative service will carry, now. */
+  readonly historyTurns: () => number;
+  readonly forgetConversation: () => void;
+  readonly onClose: () => void;
+}
+
+function Turn({ turn }: { readonly turn: TranscriptTurn }) {
+  const where = [recognitionText(turn), markText(turn.mark)].filter((part) => part !== undefined);
+  return (
+    <li class={`turn turn-${turn.who}`}>
+      <p class="turn-head">
+        <span class="turn-who">{turn.who === "heard" ? "Heard" : "Said"}</span>{" "}
+        <time dateTime={new Date(turn.at).toISOString()}>{clockTime(turn.at)}</time>
+      </p>
+      <p class="turn-text">{turn.text}</p>
+      <p class={`turn-mark turn-to-${turn.mark.to.replace(" ", "-")}`}>{where.join(" · ")}</p>
+    </li>
+  );
+}
+
+/**
+ * The session's transcript over the screen: what was heard and said, where each turn went, what
+ * the next question will carry; copy, clear, forget the conversation, and the two settings.
+ */
+export function TranscriptPanel({
+  services,
+  historyTurns,
+  forgetConversation,
+  onClose,
+}: TranscriptPanelProps) {
+  const { turns, keep, forgotten } = useStore(services.transcript);
+  const { shown } = useStore(services.captions);
+  const [notice, setNotice] = useState("");
+  const close = useRef<HTMLButtonElement>(null);
+  const log = useRef<HTMLDivElement>(null);
+
+  useEffect(() => close.current?.focus(), []);
+  useEffect(() => {
+    const list = log.current;
+    if (list !== null) list.scrollTop = list.scrollHeight;
+  }, [turns.length]);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(transcriptText(turns));
+      setNotice("Transcript copied.");
+    } catch {
+      setNotice("Copying is not allowed here: select the text to copy it.");
+    }
+  };
+
+  return (
+    <section
+      id={TRANSCRIPT_PANEL_ID}
+      class="transcript-panel"
+      role="dialog"
+      aria-labelledby="transcript-title"
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onClose();
+      }}
+    >
+      <div class="transcript-head">
+        <h2 id="transcript-title" class="transcript-title">
+          Transcript
+        </h2>
+        <button ref={close} type="button" class="transcript-button-text" onClick={onClose}>
+          Close
+        </button>
+      </div>
+      <p class="transcript-privacy">Kept on this device, never sent anywhere.</p>
+      <p class="ledger-next" role="status">
+        {nextQuestionText(historyTurns(), forgotten)}
+      </p>
+      <div class="transcript-actions">
+        <button
+          type="button"
+          class="transcript-button-text"
+          disabled={turns.length === 0}
+          onClick={() => void copy()}
+        >
+          Copy
+        </button>
+        <button
+          type="button"
+          class="transcript-button-text"
+          onClick={() => {
+            services.transcript.clear();
+            setNotice("Transcript cleared.");
+          }}
+        >
+          Clear
+        </button>
+        <button
+          type="button"
+          class="transcript-button-text"
+          onClick={() => {
+            forgetConversation();
+            services.transcript.conversationForgotten();
+            setNotice("");
+          }}
+        >
+          Forget conversation
+        </button>
+      </div>
+      <div class="transcript-settings">
+        <label>
+          <input
+            type="checkbox"
+            checked={shown}
+            onChange={(event) => services.captions.setShown(event.currentTarget.checked)}
+          />
+          Show captions
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            checked={keep}
+            onChange={(event) => services.transcript.setKeep(event.currentTarget.checked)}
+          />
+          Keep transcript on this device
+        </label>
+      </div>
+      <p class="transcript-notice" role="status">
+        {notice}
+      </p>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls it once it has the focus */}
+      <div ref={log} class="transcript-turns" role="log" aria-label="Heard and said" tabIndex={0}>
+        {turns.length === 0 ? (
+          <p class="transcript-empty">Nothing heard or said yet.</p>
+        ) : (
+          <ol>
+            {turns.map((turn) => (
+              <Turn key={turn.id} turn={turn} />
+            ))}
+          </ol>
+        )}
+      </div>
+    </section>
+  );
+}
