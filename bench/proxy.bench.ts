@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createApp } from "../server/create-app.js";
-import { GENERATE_CONTENT_PATH } from "../server/generate-content-proxy.js";
 import { listen } from "../server/listen.js";
+import { GENERATE_CONTENT_PATH } from "../server/proxy/index.js";
 import { createUpstreamClient } from "../server/upstream-client.js";
 
 const KEY = "AIzaBENCHvelkorKEY000000000000000000000";

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 /** What the production build is made from. */
-const BUILD_SOURCES = ["index.html", "vite.config.ts", "src", "assets"];
+const BUILD_SOURCES = ["index.html", "vite.config.ts", "build", "src", "assets"];
 
 export type BuildState = "missing" | "outdated" | "current";
 

@@ -1,16 +1,16 @@
-import { getRequestListener, type HttpBindings } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
 import type { Plugin } from "vite";
-import { GENERATE_CONTENT_PATH, generateContentProxy } from "./generate-content-proxy.js";
 import { isLoopbackHost } from "./loopback-host.js";
+import { addGenerateContentProxy, GENERATE_CONTENT_PATH } from "./proxy/index.js";
 import { redactingLog } from "./secret-redaction.js";
 import { generativeConfig, readSettings } from "./server-config.js";
 import { serviceErrorResponse } from "./service-error.js";
-import { createUpstreamClient } from "./upstream-client.js";
+import { socketAddress } from "./socket-address.js";
 
 /**
  * Gives `npm run dev` the app server's generateContent proxy at the same path, with the same
- * settings, so the page works unchanged on the dev server.
+ * settings, so the page works unchanged on the dev server, gzipped bodies included.
  */
 export function generateContentDevProxy(env: NodeJS.ProcessEnv = process.env): Plugin {
   return {
@@ -21,24 +21,22 @@ export function generateContentDevProxy(env: NodeJS.ProcessEnv = process.env): P
       const { config, notices } = generativeConfig(readSettings(root, env));
       for (const notice of notices) logger.warn(notice);
 
-      const app = new Hono<{ Bindings: HttpBindings }>();
+      const app = new Hono();
       // The dev server has no password: only this machine may spend the key.
       app.use(async (c, next) => {
-        if (isLoopbackHost(c.env.incoming.socket.remoteAddress ?? "")) return next();
+        if (isLoopbackHost(socketAddress(c))) return next();
         return serviceErrorResponse(
           403,
           "PERMISSION_DENIED",
           "The dev server forwards generateContent only for this machine; use `npm start` to serve others.",
         );
       });
-      app.all(
-        GENERATE_CONTENT_PATH,
-        generateContentProxy({
-          ...config,
-          fetchUpstream: createUpstreamClient(),
-          log: redactingLog((line) => logger.error(line), config.apiKey),
-        }),
-      );
+      addGenerateContentProxy(app, {
+        apiKey: config.apiKey,
+        apiBaseUrl: config.apiBaseUrl,
+        fetchUpstream: (url, init) => fetch(url, init),
+        log: redactingLog((line) => logger.error(line), config.apiKey),
+      });
       const handle = getRequestListener(app.fetch);
       server.middlewares.use((request, response, next) => {
         if (request.url?.split("?")[0] !== GENERATE_CONTENT_PATH) return next();

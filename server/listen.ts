@@ -1,13 +1,16 @@
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { IncomingMessage, type Server, ServerResponse, STATUS_CODES } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { createAdaptorServer } from "@hono/node-server";
+import type { AddressInfo, Socket } from "node:net";
+import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
+import { securityHeaderPairs } from "./security-headers.js";
 import type { TlsCredentials } from "./server-config.js";
 
 export interface ListenOptions {
   readonly host: string;
   readonly port: number;
   readonly tls: TlsCredentials | undefined;
+  /** How long a stop waits for the requests in flight before closing what is left; 10 s. */
+  readonly stopDeadlineMs?: number;
 }
 
 export interface RunningServer {
@@ -15,24 +18,98 @@ export interface RunningServer {
   readonly port: number;
   readonly secure: boolean;
   /**
-   * Stops taking connections and resolves once the requests in flight are answered. Idle
-   * keep-alive connections are closed at once, and the others as soon as their answer is out.
+   * Stops taking connections and resolves once the requests in flight are answered, or once
+   * the stop deadline has passed and every connection left is closed. Idle keep-alive
+   * connections are closed at once, and the others as soon as their answer is out.
    */
   close(): Promise<void>;
 }
 
-type FetchHandler = (request: Request) => Response | Promise<Response>;
+type FetchHandler = (
+  request: Request,
+  env: HttpBindings | Http2Bindings,
+) => Response | Promise<Response>;
+
+const DEFAULT_STOP_DEADLINE_MS = 10_000;
+/**
+ * On a connection that closes after its answer, what the app left unread of a body is read
+ * first: closing with unread bytes makes the kernel reset the connection, and a client still
+ * sending (a body refused as too large) would lose the answer with it. Up to this much, and
+ * until the client pauses this long.
+ */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_PAUSE_MS = 1_000;
+
+/** Reads and drops what is left of a request's body, within the bounds above. */
+function drain(incoming: IncomingMessage): Promise<void> {
+  return new Promise((drained) => {
+    let read = 0;
+    let pause = setTimeout(() => done(), DRAIN_PAUSE_MS);
+    const done = () => {
+      clearTimeout(pause);
+      incoming.off("data", onData);
+      incoming.off("end", done);
+      incoming.off("close", done);
+      incoming.off("error", done);
+      drained();
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.byteLength;
+      clearTimeout(pause);
+      if (read > DRAIN_BYTES) done();
+      else pause = setTimeout(() => done(), DRAIN_PAUSE_MS);
+    };
+    incoming.on("data", onData);
+    incoming.once("end", done);
+    incoming.once("close", done);
+    incoming.once("error", done);
+    incoming.resume();
+  });
+}
+
+/** The answer to a request Node's parser refused, headers and all, as one piece of text. */
+function parserRefusal(code: number, headers: readonly [string, string][]): string {
+  const text = STATUS_CODES[code] ?? "Bad Request";
+  const lines = [
+    `HTTP/1.1 ${code} ${text}`,
+    ...headers.map(([name, value]) => `${name}: ${value}`),
+    "Content-Type: text/plain; charset=UTF-8",
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    "Connection: close",
+  ];
+  return `${lines.join("\r\n")}\r\n\r\n${text}`;
+}
+
+function refusalCode(error: NodeJS.ErrnoException): number {
+  if (error.code === "HPE_HEADER_OVERFLOW") return 431;
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  return 400;
+}
 
 /** Serves `app` over HTTP, or HTTPS when given TLS credentials. */
 export async function listen(
   app: { fetch: FetchHandler },
   options: ListenOptions,
 ): Promise<RunningServer> {
+  const secure = options.tls !== undefined;
+  const fetch: FetchHandler = async (request, env) => {
+    const response = await app.fetch(request, env);
+    const { incoming, outgoing } = env;
+    if (
+      incoming instanceof IncomingMessage &&
+      outgoing instanceof ServerResponse &&
+      !incoming.complete &&
+      !outgoing.shouldKeepAlive
+    ) {
+      await drain(incoming);
+    }
+    return response;
+  };
   const server = (
     options.tls === undefined
-      ? createAdaptorServer({ fetch: app.fetch })
+      ? createAdaptorServer({ fetch })
       : createAdaptorServer({
-          fetch: app.fetch,
+          fetch,
           createServer: createHttpsServer,
           serverOptions: { cert: options.tls.cert, key: options.tls.key },
         })
@@ -46,6 +123,19 @@ export async function listen(
     response.once("close", () => inFlight.delete(response));
   });
 
+  // Node answers what its parser refuses by itself, with none of the app's headers.
+  const headers = await securityHeaderPairs(secure);
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    const answering = [...inFlight].some(
+      (response) => response.socket === socket && response.headersSent,
+    );
+    if (error.code === "ECONNRESET" || !socket.writable || answering) {
+      socket.destroy();
+      return;
+    }
+    socket.end(parserRefusal(refusalCode(error), headers));
+  });
+
   await new Promise<void>((resolveListening, rejectListening) => {
     server.once("error", rejectListening);
     server.listen(options.port, options.host, () => {
@@ -56,10 +146,18 @@ export async function listen(
 
   return {
     port: (server.address() as AddressInfo).port,
-    secure: options.tls !== undefined,
+    secure,
     close() {
       closing ??= new Promise<void>((resolveClosed, rejectClosed) => {
-        server.close((error) => (error === undefined ? resolveClosed() : rejectClosed(error)));
+        const deadline = setTimeout(
+          () => server.closeAllConnections(),
+          options.stopDeadlineMs ?? DEFAULT_STOP_DEADLINE_MS,
+        );
+        server.close((error) => {
+          clearTimeout(deadline);
+          if (error === undefined) resolveClosed();
+          else rejectClosed(error);
+        });
         // A keep-alive connection would otherwise hold the server open after its answer.
         for (const response of inFlight) {
           if (!response.headersSent) response.shouldKeepAlive = false;

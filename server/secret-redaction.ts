@@ -1,26 +1,58 @@
-const REDACTED = "[redacted]";
+import { concatBytes } from "./bytes.js";
+
+const REDACTED = new TextEncoder().encode("[redacted]");
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from: number): number {
+  const [first] = needle;
+  const last = haystack.length - needle.length;
+  for (let at = haystack.indexOf(first ?? 0, from); at !== -1 && at <= last; ) {
+    let index = 1;
+    while (index < needle.length && haystack[at + index] === needle[index]) index++;
+    if (index === needle.length) return at;
+    at = haystack.indexOf(first ?? 0, at + 1);
+  }
+  return -1;
+}
 
 /**
- * `bytes` with every occurrence of `secret` replaced. The service quotes a rejected key back in
- * its error details ("Invalid API key: …"), and that must not reach the browser.
+ * Replaces every occurrence of a secret in bytes that arrive in pieces. The service quotes a
+ * rejected key back in its error details ("Invalid API key: …"), and that must not reach the
+ * browser. The last bytes of each piece are held back until the next, so that a secret split
+ * between two pieces is found too.
  */
-export function redactBytes(
-  bytes: Uint8Array<ArrayBuffer>,
-  secret: string,
-): Uint8Array<ArrayBuffer> {
-  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const needle = Buffer.from(secret);
-  let at = source.indexOf(needle);
-  if (at === -1) return bytes;
-  const pieces: Buffer[] = [];
-  let from = 0;
-  while (at !== -1) {
-    pieces.push(source.subarray(from, at), Buffer.from(REDACTED));
-    from = at + needle.byteLength;
-    at = source.indexOf(needle, from);
+export class StreamRedactor {
+  readonly #needle: Uint8Array;
+  #held: Uint8Array = new Uint8Array(0);
+
+  constructor(secret: string) {
+    this.#needle = new TextEncoder().encode(secret);
   }
-  pieces.push(source.subarray(from));
-  return Buffer.concat(pieces);
+
+  /** The bytes that can be passed on now, redacted. */
+  push(piece: Uint8Array): Uint8Array<ArrayBuffer> {
+    const pending = concatBytes([this.#held, piece]);
+    const out: Uint8Array[] = [];
+    let from = 0;
+    if (this.#needle.length > 0) {
+      for (let at = indexOfBytes(pending, this.#needle, 0); at !== -1; ) {
+        out.push(pending.subarray(from, at), REDACTED);
+        from = at + this.#needle.length;
+        at = indexOfBytes(pending, this.#needle, from);
+      }
+    }
+    // A secret that begins in the last bytes may end in the next piece.
+    const keepFrom = Math.max(from, pending.length - Math.max(0, this.#needle.length - 1));
+    out.push(pending.subarray(from, keepFrom));
+    this.#held = pending.slice(keepFrom);
+    return concatBytes(out);
+  }
+
+  /** What was held back, once no more bytes follow. */
+  end(): Uint8Array<ArrayBuffer> {
+    const rest = this.#held;
+    this.#held = new Uint8Array(0);
+    return concatBytes([rest]);
+  }
 }
 
 /** A log that can never print `secret`, whatever a caller passes it. */
@@ -29,5 +61,5 @@ export function redactingLog(
   secret: string | undefined,
 ): (line: string) => void {
   if (secret === undefined || secret === "") return log;
-  return (line) => log(line.replaceAll(secret, REDACTED));
+  return (line) => log(line.replaceAll(secret, "[redacted]"));
 }

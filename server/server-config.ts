@@ -2,23 +2,34 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { createSecureContext } from "node:tls";
 import { parseEnv } from "node:util";
-import type { AppConfig } from "./create-app.js";
+import type { AppConfig } from "./app.js";
+import {
+  APP_SETTING_NAMES,
+  appConfig,
+  type LoadedConfig,
+  nonEmpty,
+  ServerConfigError,
+  throwIfAny,
+} from "./app-settings.js";
 import { bareHost, isLoopbackHost } from "./loopback-host.js";
 
-export const DEFAULT_API_BASE_URL = "https://generativelanguage.googleapis.com";
+export {
+  API_KEY_LENGTH,
+  DEFAULT_API_BASE_URL,
+  generativeConfig,
+  type LoadedConfig,
+  ServerConfigError,
+} from "./app-settings.js";
+
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8080;
-/** The length of every key the generative service issues. */
-export const API_KEY_LENGTH = 39;
 
 const SETTING_NAMES = [
-  "GEMINI_API_KEY",
-  "GEMINI_API_BASE_URL",
+  ...APP_SETTING_NAMES,
   "HOST",
   "PORT",
   "TLS_CERT_FILE",
   "TLS_KEY_FILE",
-  "VELKOR_PASSWORD",
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -34,17 +45,6 @@ export interface ServerConfig extends AppConfig {
   readonly host: string;
   readonly port: number;
   readonly tls: TlsCredentials | undefined;
-}
-
-export interface LoadedConfig<T> {
-  readonly config: T;
-  /** Worth telling whoever starts the server, once; none of them stops it. */
-  readonly notices: readonly string[];
-}
-
-/** The settings cannot work; the message says what to change. */
-export class ServerConfigError extends Error {
-  override readonly name = "ServerConfigError";
 }
 
 /**
@@ -69,42 +69,18 @@ export function readSettings(projectRoot: string, env: NodeJS.ProcessEnv): Setti
   return settings;
 }
 
-/** What the generateContent proxy needs; the Vite dev server uses this part alone. */
-export function generativeConfig(
-  settings: Settings,
-): LoadedConfig<Pick<AppConfig, "apiKey" | "apiBaseUrl">> {
-  const problems: string[] = [];
-  const apiBaseUrl = parseApiBaseUrl(settings.GEMINI_API_BASE_URL, problems);
-  throwIfAny(problems);
-  const apiKey = settings.GEMINI_API_KEY;
-  const notices: string[] = [];
-  if (apiKey === undefined) {
-    notices.push(
-      "Generative replies are off: GEMINI_API_KEY is not set. Device commands still work, and " +
-        "other questions are answered with an apology. To turn them on, set GEMINI_API_KEY in " +
-        "the environment or in .env (see .env.example) and restart.",
-    );
-  } else if (apiKey.length !== API_KEY_LENGTH) {
-    notices.push(
-      `GEMINI_API_KEY is ${apiKey.length} characters long, but the service's keys have ` +
-        `${API_KEY_LENGTH}: check that it was copied whole. The service will refuse it as it is.`,
-    );
-  }
-  return { config: { apiKey, apiBaseUrl }, notices };
-}
-
 /** The whole server configuration, checked; throws ServerConfigError listing every problem. */
 export function loadServerConfig(
   projectRoot: string,
   env: NodeJS.ProcessEnv,
 ): LoadedConfig<ServerConfig> {
   const settings = readSettings(projectRoot, env);
-  const generative = generativeConfig(settings);
+  const app = appConfig(settings);
   const problems: string[] = [];
   const host = bareHost(settings.HOST ?? DEFAULT_HOST);
   const port = parsePort(settings.PORT, problems);
   const tls = readTls(projectRoot, settings, problems);
-  const password = settings.VELKOR_PASSWORD;
+  const { password } = app.config;
 
   if (!isLoopbackHost(host) && (tls === undefined || password === undefined)) {
     const missing = [
@@ -121,37 +97,9 @@ export function loadServerConfig(
   }
   throwIfAny(problems);
   return {
-    config: { ...generative.config, password, host, port, tls },
-    notices: generative.notices,
+    config: { ...app.config, host, port, tls },
+    notices: app.notices,
   };
-}
-
-function parseApiBaseUrl(text: string | undefined, problems: string[]): string {
-  if (text === undefined) return DEFAULT_API_BASE_URL;
-  const shape = `GEMINI_API_BASE_URL must be an origin such as ${DEFAULT_API_BASE_URL}, without a path`;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    problems.push(`${shape}.`);
-    return DEFAULT_API_BASE_URL;
-  }
-  const isOrigin =
-    (url.protocol === "https:" || url.protocol === "http:") &&
-    url.pathname === "/" &&
-    url.search === "" &&
-    url.hash === "" &&
-    url.username === "" &&
-    url.password === "";
-  if (!isOrigin) {
-    problems.push(`${shape}, query or user name.`);
-  } else if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
-    problems.push(
-      "GEMINI_API_BASE_URL must use https: over plain http the API key would travel " +
-        "unencrypted (http is accepted only for a service on this machine).",
-    );
-  }
-  return url.origin;
 }
 
 function parsePort(text: string | undefined, problems: string[]): number {
@@ -197,15 +145,6 @@ function readPem(name: SettingName, path: string, problems: string[]): Buffer | 
     problems.push(`Cannot read ${name} (${path}): ${errorCode(error)}.`);
     return undefined;
   }
-}
-
-function throwIfAny(problems: readonly string[]): void {
-  if (problems.length > 0) throw new ServerConfigError(problems.join("\n"));
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed === undefined || trimmed === "" ? undefined : trimmed;
 }
 
 function errorCode(error: unknown): string {

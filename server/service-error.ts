@@ -9,6 +9,7 @@ export type ServiceErrorStatus =
   | "PERMISSION_DENIED"
   | "NOT_FOUND"
   | "UNIMPLEMENTED"
+  | "RESOURCE_EXHAUSTED"
   | "UNAVAILABLE"
   | "DEADLINE_EXCEEDED";
 

@@ -65,10 +65,12 @@ async function start(): Promise<number> {
 
   await stopSignal();
   const stoppingSince = Date.now();
-  console.log("Stopping: letting requests in flight finish (Ctrl-C again to stop at once)…");
+  console.log(
+    "Stopping: letting requests in flight finish, 10 s at most (Ctrl-C again to stop at once)…",
+  );
   const stopAtOnce = () => {
     // The same signal often comes twice at once: from the terminal to the whole process group,
-    // and passed on by tsx. Only a later one is a second request to stop.
+    // and passed on by npm. Only a later one is a second request to stop.
     if (Date.now() - stoppingSince < REPEAT_SIGNAL_MS) return;
     console.log("Stopped at once.");
     process.exit(1);

@@ -1,19 +1,17 @@
 import { serveStatic } from "@hono/node-server/serve-static";
 import type { Context, MiddlewareHandler } from "hono";
+import { cacheControlFor } from "./cache-control.js";
 
-/** Vite's hashed output: `assets/<name>-<hash>.<ext>`; a changed file gets a new name. */
-const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-[\w-]{8,}\.[\w.]+$/;
-
-const FOREVER = "public, max-age=31536000, immutable";
-/** Stored but checked again on every use: index.html and the unhashed files beside it. */
-const ALWAYS_CHECK = "no-cache";
-
-/** Serves the production build in `distDir`; what is not there passes on to the next handler. */
+/**
+ * Serves the production build in `distDir`; what is not there passes on to the next handler.
+ * A file with `<file>.br` or `<file>.gz` beside it is sent in the best encoding the browser takes.
+ */
 export function staticFiles(distDir: string): MiddlewareHandler {
   return serveStatic({
     root: distDir,
+    precompressed: true,
     onFound: (_path: string, c: Context) => {
-      c.header("Cache-Control", HASHED_ASSET.test(c.req.path) ? FOREVER : ALWAYS_CHECK);
+      c.header("Cache-Control", cacheControlFor(c.req.path));
     },
   });
 }

@@ -20,6 +20,7 @@ function write(path: string, at: Date): void {
 const SOURCES = [
   "index.html",
   "vite.config.ts",
+  "build/precompressed-copies.ts",
   "src/main.tsx",
   "src/hud/deep/painter.ts",
   "assets/sounds/wake.mp3",
@@ -28,7 +29,7 @@ const SOURCES = [
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "velkor-build-"));
   for (const source of SOURCES) write(source, EARLIER);
-  for (const folder of ["src", "src/hud", "src/hud/deep", "assets", "assets/sounds"]) {
+  for (const folder of ["build", "src", "src/hud", "src/hud/deep", "assets", "assets/sounds"]) {
     utimesSync(join(root, folder), EARLIER, EARLIER);
   }
 });

@@ -27,10 +27,13 @@ export interface ScriptedReply {
   readonly delayMs?: number;
   /** Sends the status line and headers, then drops the connection. */
   readonly cutShort?: boolean;
-  /** Compresses the reply whatever the client accepts, as some servers do. */
-  readonly encoding?: "gzip" | "br";
+  /** Compresses the reply whatever the client accepts, as some servers do; or never. */
+  readonly encoding?: "gzip" | "br" | "identity";
   /** Answers with a redirect there instead. */
   readonly redirectTo?: string;
+  /** Sends this many bytes of the body, then the rest once `release` resolves. */
+  readonly holdAfterBytes?: number;
+  readonly release?: Promise<void>;
 }
 
 const ENCODERS = { gzip: gzipSync, br: brotliCompressSync };
@@ -94,7 +97,8 @@ export async function startFakeGeminiService(
     const accepted = /\bgzip\b/.test(incoming.headers["accept-encoding"] ?? "")
       ? "gzip"
       : undefined;
-    const encoding = scripted.encoding ?? accepted;
+    const chosen = scripted.encoding ?? accepted;
+    const encoding = chosen === "identity" ? undefined : chosen;
     const body =
       encoding === undefined ? Buffer.from(scripted.body) : ENCODERS[encoding](scripted.body);
     outgoing.writeHead(decoded.error?.code ?? 200, {
@@ -108,6 +112,12 @@ export async function startFakeGeminiService(
     if (scripted.cutShort === true) {
       outgoing.flushHeaders();
       outgoing.socket?.destroy();
+      return;
+    }
+    if (scripted.holdAfterBytes !== undefined) {
+      outgoing.write(body.subarray(0, scripted.holdAfterBytes));
+      await scripted.release;
+      outgoing.end(body.subarray(scripted.holdAfterBytes));
       return;
     }
     outgoing.end(body);

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createApp } from "../create-app.js";
-import { createUpstreamClient } from "../upstream-client.js";
 import {
   FAKE_API_KEY,
   type FakeGeminiService,
@@ -12,6 +11,8 @@ import {
   type ScriptedReply,
   startFakeGeminiService,
 } from "./fake-gemini-service.js";
+import type { SendInit } from "./http-client.js";
+import { ENTRIES, type ServerSetup, type ServerUnderTest } from "./server-under-test.js";
 
 const SHORT_REPLY = fixture("generative-ai-android/unary/success-basic-reply-short.json");
 /** A real request body, as an SDK sends it, with text outside ASCII to catch re-encoding. */
@@ -20,14 +21,13 @@ const REQUEST_BODY = fixture(
 ).replace("What's your name?", "Wie heißt du? 你叫什么名字？ 🤖");
 const MiB = 1024 * 1024;
 
-const upstreamClient = createUpstreamClient();
 const emptyBuild = mkdtempSync(join(tmpdir(), "velkor-dist-"));
 let service: FakeGeminiService;
 /** Where nothing listens. */
 let deadServiceUrl: string;
 let script: ScriptedReply[] = [];
-let logLines: string[] = [];
 let answers: string[] = [];
+const servers: ServerUnderTest[] = [];
 
 beforeAll(async () => {
   service = await startFakeGeminiService(() => script.shift() ?? { body: SHORT_REPLY });
@@ -36,62 +36,52 @@ beforeAll(async () => {
   deadServiceUrl = gone.baseUrl;
 });
 afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
   await service.close();
   rmSync(emptyBuild, { recursive: true, force: true });
 });
 afterEach(() => {
   // Whatever happened in the test, the key showed up in no answer and no log line.
+  const logLines = servers.flatMap((server) => server.logLines);
   for (const text of [...answers, ...logLines]) expect(text).not.toContain(FAKE_API_KEY);
+  for (const server of servers) server.logLines.length = 0;
   service.received.length = 0;
   script = [];
-  logLines = [];
   answers = [];
 });
 
-interface Setup {
-  readonly apiKey?: string | undefined;
-  readonly apiBaseUrl?: string;
-  readonly upstreamTimeoutMs?: number;
-}
-
-function appWith(setup: Setup = {}) {
-  const { apiBaseUrl = service.baseUrl, upstreamTimeoutMs } = setup;
-  const apiKey = "apiKey" in setup ? setup.apiKey : FAKE_API_KEY;
-  return createApp({
-    config: { apiKey, apiBaseUrl, password: undefined },
-    distDir: emptyBuild,
-    fetchUpstream: upstreamClient,
-    log: (line) => logLines.push(line),
-    ...(upstreamTimeoutMs === undefined ? {} : { upstreamTimeoutMs }),
-  });
+/** A JSON reply of about `bytes` bytes. */
+function replyOf(bytes: number): string {
+  return JSON.stringify({ candidates: [], padding: "x".repeat(bytes) });
 }
 
 /** Sends one request and keeps the whole answer, headers included, for the key check. */
-async function send(app: ReturnType<typeof appWith>, path: string, init: RequestInit = {}) {
-  const response = await app.request(path, init);
+async function send(server: ServerUnderTest, path: string, init: SendInit = {}) {
+  const response = await server.send(path, init);
   const text = await response.text();
   answers.push(text, JSON.stringify([...response.headers]));
   return { status: response.status, headers: response.headers, text };
 }
 
-const asBrowserSends = (body: BodyInit = REQUEST_BODY): RequestInit => ({
+const BROWSER_HEADERS: Record<string, string> = {
+  "Content-Type": "text/plain;charset=UTF-8",
+  "x-goog-api-client": "velkor/0.1.0",
+  Authorization: "Basic dXNlcjpzZWNyZXQ=",
+  Cookie: "session=abc",
+  Origin: "http://localhost",
+  Referer: "http://localhost/",
+  "Sec-Fetch-Site": "same-origin",
+  "X-Forwarded-For": "10.0.0.7",
+};
+
+const asBrowserSends = (body: SendInit["body"] = REQUEST_BODY): SendInit => ({
   method: "POST",
   body,
-  headers: {
-    "Content-Type": "text/plain;charset=UTF-8",
-    "x-goog-api-client": "velkor/0.1.0",
-    Authorization: "Basic dXNlcjpzZWNyZXQ=",
-    Cookie: "session=abc",
-    Origin: "http://localhost",
-    Referer: "http://localhost/",
-    "Sec-Fetch-Site": "same-origin",
-    "X-Forwarded-For": "10.0.0.7",
-  },
+  headers: BROWSER_HEADERS,
 });
 
-function withHeaders(headers: Record<string, string>): RequestInit {
-  const browser = asBrowserSends();
-  return { ...browser, headers: { ...(browser.headers as Record<string, string>), ...headers } };
+function withHeaders(headers: Record<string, string>, body?: SendInit["body"]): SendInit {
+  return { ...asBrowserSends(body), headers: { ...BROWSER_HEADERS, ...headers } };
 }
 
 function errorOf(text: string) {
@@ -111,7 +101,28 @@ function streamOf(size: number): ReadableStream<Uint8Array> {
   });
 }
 
-describe("the generateContent proxy", () => {
+/** The body as the page sends it: gzip members one after the other, each a piece of the text. */
+function gzipMembers(text: string, pieces: number): Buffer {
+  const size = Math.ceil(text.length / pieces);
+  const members: Buffer[] = [];
+  for (let at = 0; at < text.length; at += size) members.push(gzipSync(text.slice(at, at + size)));
+  return Buffer.concat(members);
+}
+
+describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
+  const started = new Map<string, Promise<ServerUnderTest>>();
+  /** The entry running with `setup` beyond the defaults; one per distinct setup. */
+  function serverWith(setup: Partial<ServerSetup> = {}): Promise<ServerUnderTest> {
+    const key = JSON.stringify(setup, (_, value) => (value === undefined ? "(none)" : value));
+    let server = started.get(key);
+    if (server === undefined) {
+      server = entry.start({ apiBaseUrl: service.baseUrl, distDir: emptyBuild, ...setup });
+      void server.then((running) => servers.push(running));
+      started.set(key, server);
+    }
+    return server;
+  }
+
   it.each([
     ["a reply", "generative-ai-android/unary/success-basic-reply-short.json", 200, undefined],
     ["a gzipped reply", "generative-ai-android/unary/success-basic-reply-short.json", 200, "gzip"],
@@ -122,22 +133,18 @@ describe("the generateContent proxy", () => {
     "forwards the body with the key added and hands back %s unchanged",
     async (_, path, code, encoding) => {
       script = [{ body: fixture(path), ...(encoding === undefined ? {} : { encoding }) }];
-      const answer = await send(appWith(), GENERATE_CONTENT, asBrowserSends());
+      const answer = await send(await serverWith(), GENERATE_CONTENT, asBrowserSends());
 
       expect(answer.status).toBe(code);
       expect(answer.text).toBe(fixture(path));
       expect(answer.headers.get("content-type")).toBe("application/json; charset=UTF-8");
       // The body handed on is decoded, so no header may claim otherwise, and none of the
       // service's connection or cookie headers may pass as the app's own.
-      for (const stale of [
-        "content-encoding",
-        "set-cookie",
-        "alt-svc",
-        "vary",
-        "transfer-encoding",
-      ]) {
+      for (const stale of ["content-encoding", "set-cookie", "alt-svc", "transfer-encoding"]) {
         expect(answer.headers.has(stale)).toBe(false);
       }
+      // The app's own Vary (its answers may be compressed) is all there is.
+      expect(answer.headers.get("vary") ?? "").not.toMatch(/origin|referer/i);
 
       const [received] = service.received;
       expect(received?.method).toBe("POST");
@@ -162,7 +169,8 @@ describe("the generateContent proxy", () => {
 
   it("keeps the key out of the answer when the service quotes a rejected key back", async () => {
     const rejected = "AIzaREJECTEDvelkorKEY0123456789abcdefgh";
-    const answer = await send(appWith({ apiKey: rejected }), GENERATE_CONTENT, asBrowserSends());
+    const server = await serverWith({ apiKey: rejected });
+    const answer = await send(server, GENERATE_CONTENT, asBrowserSends());
 
     expect(answer.status).toBe(400);
     expect(errorOf(answer.text).status).toBe("INVALID_ARGUMENT");
@@ -171,7 +179,8 @@ describe("the generateContent proxy", () => {
   });
 
   it("answers 503 in the service's shape, sending nothing, when it has no key", async () => {
-    const answer = await send(appWith({ apiKey: undefined }), GENERATE_CONTENT, asBrowserSends());
+    const server = await serverWith({ apiKey: undefined });
+    const answer = await send(server, GENERATE_CONTENT, asBrowserSends());
 
     expect(answer.status).toBe(503);
     expect(errorOf(answer.text)).toMatchObject({ code: 503, status: "UNAVAILABLE" });
@@ -189,6 +198,20 @@ describe("the generateContent proxy", () => {
       "UNAVAILABLE",
     ],
     [
+      "redirects elsewhere",
+      () => ({}),
+      { body: SHORT_REPLY, redirectTo: "http://127.0.0.1:9/elsewhere" },
+      502,
+      "UNAVAILABLE",
+    ],
+    [
+      "says its reply is longer than 5 MiB",
+      () => ({}),
+      { body: replyOf(5 * MiB), encoding: "identity" as const },
+      502,
+      "UNAVAILABLE",
+    ],
+    [
       "does not answer in time",
       () => ({ upstreamTimeoutMs: 150 }),
       { body: SHORT_REPLY, delayMs: 1_000 },
@@ -199,14 +222,54 @@ describe("the generateContent proxy", () => {
     "answers in the service's error shape, and logs it once, when the service %s",
     async (_, setup, reply, code, status) => {
       if (reply !== undefined) script = [reply];
-      const answer = await send(appWith(setup()), GENERATE_CONTENT, asBrowserSends());
+      const server = await serverWith(setup());
+      const answer = await send(server, GENERATE_CONTENT, asBrowserSends());
 
       expect(answer.status).toBe(code);
       expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
       expect(errorOf(answer.text)).toMatchObject({ code, status });
-      expect(logLines).toHaveLength(1);
+      expect(server.logLines).toHaveLength(1);
     },
   );
+
+  it("passes a long reply on as it comes, before the service has sent it all", async () => {
+    const long = replyOf(MiB);
+    let release = () => {};
+    script = [
+      {
+        body: long,
+        holdAfterBytes: 256 * 1024,
+        release: new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      },
+    ];
+    const response = await (await serverWith()).send(GENERATE_CONTENT, asBrowserSends());
+    const reader = response.body?.getReader();
+    // Held back by the service, the rest cannot have come yet: what arrives came through as is.
+    const first = await reader?.read();
+    expect(response.status).toBe(200);
+    expect(first?.value?.byteLength).toBeGreaterThan(0);
+    release();
+    const chunks = [first?.value ?? new Uint8Array()];
+    for (;;) {
+      const next = await reader?.read();
+      if (next === undefined || next.done) break;
+      chunks.push(next.value);
+    }
+    expect(Buffer.concat(chunks).toString()).toBe(long);
+  });
+
+  it("breaks the answer off, and logs it, once a reply that did not say its length passes 5 MiB", async () => {
+    // Gzipped, the reply is a few kilobytes on the wire: only its decoded length tells.
+    script = [{ body: replyOf(6 * MiB), encoding: "gzip" }];
+    const server = await serverWith();
+    const response = await server.send(GENERATE_CONTENT, asBrowserSends());
+
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+    expect(server.logLines.join("\n")).toMatch(/longer than 5242880 bytes/);
+  });
 
   it.each([
     ["GET on the proxy's path", GENERATE_CONTENT, { method: "GET" }, 405],
@@ -217,6 +280,13 @@ describe("the generateContent proxy", () => {
       asBrowserSends(),
       404,
     ],
+    [
+      "the version the service's SDK asks for by default",
+      "/v1beta/models/gemini-2.0-flash:generateContent",
+      asBrowserSends(),
+      404,
+    ],
+    ["a POST to another path", "/upload", asBrowserSends(), 404],
     ["a trailing slash", `${GENERATE_CONTENT}/`, asBrowserSends(), 404],
     [
       "a body one byte over 20 MiB",
@@ -227,14 +297,38 @@ describe("the generateContent proxy", () => {
     [
       "a streamed body one byte over 20 MiB",
       GENERATE_CONTENT,
-      { ...asBrowserSends(streamOf(20 * MiB + 1)), duplex: "half" },
+      asBrowserSends(streamOf(20 * MiB + 1)),
       413,
     ],
     [
       "a Content-Length over 20 MiB",
       GENERATE_CONTENT,
-      { method: "POST", body: "{}", headers: { "Content-Length": String(20 * MiB + 1) } },
+      {
+        method: "POST",
+        body: "{}",
+        headers: { "Content-Length": String(20 * MiB + 1) },
+        // It does not send what it announces, which leaves its connection of no further use.
+        alone: true,
+      },
       413,
+    ],
+    [
+      "a gzip body that is not gzip",
+      GENERATE_CONTENT,
+      withHeaders({ "Content-Encoding": "gzip" }, REQUEST_BODY),
+      400,
+    ],
+    [
+      "a gzip body cut short",
+      GENERATE_CONTENT,
+      withHeaders({ "Content-Encoding": "gzip" }, gzipSync(REQUEST_BODY).subarray(0, 60)),
+      400,
+    ],
+    [
+      "a body in an encoding it does not take",
+      GENERATE_CONTENT,
+      withHeaders({ "Content-Encoding": "br" }, REQUEST_BODY),
+      415,
     ],
     [
       "another site's page",
@@ -254,22 +348,100 @@ describe("the generateContent proxy", () => {
       withHeaders({ Origin: "null" }),
       403,
     ],
-  ])("refuses %s without asking the service", async (_, path, init, code) => {
-    const answer = await send(appWith(), path, init as RequestInit);
+  ])(
+    "refuses %s in the service's shape without asking the service",
+    async (_, path, init, code) => {
+      const answer = await send(await serverWith(), path, init as SendInit);
 
-    expect(answer.status).toBe(code);
-    expect(errorOf(answer.text).code).toBe(code);
-    if (code === 405) expect(answer.headers.get("allow")).toBe("POST");
-    expect(service.received).toHaveLength(0);
-  });
+      expect(answer.status).toBe(code);
+      expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(errorOf(answer.text).code).toBe(code);
+      if (code === 405) expect(answer.headers.get("allow")).toBe("POST");
+      expect(service.received).toHaveLength(0);
+    },
+  );
 
   it("forwards a body of exactly 20 MiB", async () => {
-    const answer = await send(appWith(), GENERATE_CONTENT, {
-      ...asBrowserSends(streamOf(20 * MiB)),
-      duplex: "half",
-    } as RequestInit);
+    const answer = await send(
+      await serverWith(),
+      GENERATE_CONTENT,
+      asBrowserSends(streamOf(20 * MiB)),
+    );
 
     expect(answer.status).toBe(200);
     expect(service.received[0]?.body.byteLength).toBe(20 * MiB);
+  });
+
+  it.each([
+    ["one gzip member", gzipSync(REQUEST_BODY)],
+    ["several gzip members, as the page sends it", gzipMembers(REQUEST_BODY, 3)],
+  ])("forwards a body sent as %s exactly as the plain one", async (_, compressed) => {
+    const answer = await send(
+      await serverWith(),
+      GENERATE_CONTENT,
+      withHeaders({ "Content-Encoding": "gzip" }, compressed),
+    );
+
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(SHORT_REPLY);
+    const [received] = service.received;
+    expect(received?.body.equals(Buffer.from(REQUEST_BODY))).toBe(true);
+    expect(received?.headers).not.toHaveProperty("content-encoding");
+    expect(received?.headers["content-length"]).toBe(String(Buffer.byteLength(REQUEST_BODY)));
+  });
+
+  it("refuses a few kilobytes that would inflate past 20 MiB, stopping at the limit", async () => {
+    const bomb = gzipSync(Buffer.alloc(64 * MiB, 0x20));
+    // Its checksum is wrong: a server that inflated it all would find that and answer 400.
+    bomb.writeUInt32LE(bomb.readUInt32LE(bomb.length - 8) ^ 0xffffffff, bomb.length - 8);
+    const answer = await send(
+      await serverWith(),
+      GENERATE_CONTENT,
+      withHeaders({ "Content-Encoding": "gzip" }, bomb),
+    );
+
+    expect(bomb.byteLength).toBeLessThan(100 * 1024);
+    expect(answer.status).toBe(413);
+    expect(errorOf(answer.text)).toMatchObject({ code: 413, status: "INVALID_ARGUMENT" });
+    expect(service.received).toHaveLength(0);
+  });
+
+  it("compresses its answers for a page that accepts gzip", async () => {
+    const long = replyOf(4 * 1024);
+    script = [{ body: long }, { body: long }];
+    const server = await serverWith();
+    const compressed = await server.send(
+      GENERATE_CONTENT,
+      withHeaders({ "Accept-Encoding": "gzip, deflate, br" }),
+    );
+    const plain = await server.send(
+      GENERATE_CONTENT,
+      withHeaders({ "Accept-Encoding": "identity" }),
+    );
+
+    expect(compressed.status).toBe(200);
+    expect(compressed.headers.get("content-encoding")).toBe("gzip");
+    expect(gunzipSync(Buffer.from(await compressed.arrayBuffer())).toString()).toBe(long);
+    expect(plain.headers.has("content-encoding")).toBe(false);
+    expect(await plain.text()).toBe(long);
+  });
+
+  it("takes a set number of requests a minute from each client, then 429 in the service's shape", async () => {
+    const server = await serverWith({ generateContentPerMinute: 3 });
+    const from = (address: string) => ({ ...asBrowserSends(), from: address });
+    const statuses = [];
+    for (let request = 0; request < 3; request++) {
+      statuses.push((await send(server, GENERATE_CONTENT, from("127.0.0.21"))).status);
+    }
+    const refused = await send(server, GENERATE_CONTENT, from("127.0.0.21"));
+    const other = await send(server, GENERATE_CONTENT, from("127.0.0.22"));
+
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused.text)).toMatchObject({ code: 429, status: "RESOURCE_EXHAUSTED" });
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers.get("retry-after"))).toBeLessThanOrEqual(60);
+    expect(other.status).toBe(200);
+    expect(service.received).toHaveLength(4);
   });
 });

@@ -1,8 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { get as httpsGet } from "node:https";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../create-app.js";
 import { listen } from "../listen.js";
@@ -108,4 +110,162 @@ describe("listening", () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+/** Sends `raw` on a connection of its own and resolves with all that comes back before it closes. */
+function exchange(port: number, raw: string | Buffer): Promise<string> {
+  return new Promise((resolveReply, rejectReply) => {
+    const socket = connect(port, "127.0.0.1");
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk.toString("latin1");
+    });
+    socket.once("error", rejectReply);
+    socket.once("close", () => resolveReply(reply));
+    socket.end(raw);
+  });
+}
+
+/** The header lines of a raw answer, by lower-cased name. */
+function headerLines(reply: string): Map<string, string> {
+  const head = reply.split("\r\n\r\n")[0] ?? "";
+  return new Map(
+    head
+      .split("\r\n")
+      .slice(1)
+      .map((line) => {
+        const colon = line.indexOf(":");
+        return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()] as const;
+      }),
+  );
+}
+
+describe("the listener", () => {
+  it.each([
+    ["a malformed request", "NOT HTTP AT ALL\r\n\r\n", 400],
+    [
+      "headers too large",
+      `GET / HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${"x".repeat(20 * 1024)}\r\n\r\n`,
+      431,
+    ],
+  ])(
+    "answers %s that Node's parser refuses with the app's security headers",
+    async (_, raw, code) => {
+      const server = await listen(app(), { host: "127.0.0.1", port: 0, tls: undefined });
+      try {
+        const reply = await exchange(server.port, raw);
+        expect(reply.split("\r\n")[0]).toBe(
+          `HTTP/1.1 ${code} ${code === 400 ? "Bad Request" : "Request Header Fields Too Large"}`,
+        );
+        const headers = headerLines(reply);
+        expect(headers.get("content-security-policy")).toMatch(/^default-src 'none'/);
+        expect(headers.get("x-content-type-options")).toBe("nosniff");
+        expect(headers.get("x-frame-options")).toBe("DENY");
+        expect(headers.get("connection")).toBe("close");
+        expect(headers.has("strict-transport-security")).toBe(false);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it("answers an upload over the limit with the 413 on a connection the client closes", async () => {
+    const server = await listen(app(), { host: "127.0.0.1", port: 0, tls: undefined });
+    try {
+      const reply = await new Promise<string>((resolveReply, rejectReply) => {
+        const socket = connect(server.port, "127.0.0.1");
+        let received = "";
+        // Busy sending, the client reads nothing until its whole body is written.
+        socket.pause();
+        socket.on("data", (chunk) => {
+          received += chunk.toString("latin1");
+        });
+        socket.once("error", (error) =>
+          rejectReply(new Error(`${error.message} after "${received}"`)),
+        );
+        socket.once("close", () => resolveReply(received));
+        socket.write(
+          `POST ${GENERATE_CONTENT} HTTP/1.1\r\nHost: localhost\r\n` +
+            `Content-Length: ${21 * 1024 * 1024}\r\nConnection: close\r\n\r\n`,
+        );
+        socket.write(Buffer.alloc(21 * 1024 * 1024, 0x20), () => socket.resume());
+      });
+      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 413 Payload Too Large");
+      expect(reply).toContain("Request payload size exceeds the limit");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("stops once the deadline has passed, whatever a client still sends", async () => {
+    const server = await listen(app(), {
+      host: "127.0.0.1",
+      port: 0,
+      tls: undefined,
+      stopDeadlineMs: 100,
+    });
+    const trickling = connect(server.port, "127.0.0.1");
+    const cut = new Promise<void>((resolveCut) => trickling.once("close", () => resolveCut()));
+    trickling.on("error", () => {});
+    trickling.write(
+      `POST ${GENERATE_CONTENT} HTTP/1.1\r\nHost: localhost\r\nContent-Length: 1000000\r\n\r\n{`,
+    );
+    await new Promise<void>((resolveSent) => trickling.once("ready", () => resolveSent()));
+    const sending = setInterval(() => trickling.write(" "), 10);
+    try {
+      await server.close();
+      await cut;
+      expect(trickling.destroyed).toBe(true);
+    } finally {
+      clearInterval(sending);
+      trickling.destroy();
+    }
+  });
+
+  it.skipIf(!canMakeCertificates())(
+    "sends HSTS over TLS, on the app's answers and the parser's",
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), "velkor-cert-"));
+      const { certFile, keyFile } = makeCertificate(folder);
+      const cert = readFileSync(certFile);
+      const server = await listen(app(), {
+        host: "127.0.0.1",
+        port: 0,
+        tls: { cert, key: readFileSync(keyFile) },
+      });
+      try {
+        const hsts = await new Promise<string | undefined>((resolveHeader, rejectHeader) => {
+          httpsGet(
+            { host: "127.0.0.1", port: server.port, path: "/missing", ca: cert },
+            (response) => {
+              response.resume();
+              const value = response.headers["strict-transport-security"];
+              resolveHeader(Array.isArray(value) ? value.join() : value);
+            },
+          ).on("error", rejectHeader);
+        });
+        expect(hsts).toMatch(/^max-age=\d+/);
+        const refused = await new Promise<string>((resolveReply, rejectReply) => {
+          const socket = tlsConnect({
+            host: "127.0.0.1",
+            port: server.port,
+            ca: cert,
+            servername: "localhost",
+          });
+          let reply = "";
+          socket.on("data", (chunk) => {
+            reply += chunk.toString("latin1");
+          });
+          socket.once("error", rejectReply);
+          socket.once("close", () => resolveReply(reply));
+          socket.once("secureConnect", () => socket.end("NOT HTTP AT ALL\r\n\r\n"));
+        });
+        expect(refused.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+        expect(headerLines(refused).get("strict-transport-security")).toMatch(/^max-age=\d+/);
+      } finally {
+        await server.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +20,7 @@ const CLONED = [
   "tsconfig.json",
   "index.html",
   "vite.config.ts",
+  "build",
   "src",
   "assets",
   "server",
@@ -27,7 +29,7 @@ const SHORT_REPLY = fixture("generative-ai-android/unary/success-basic-reply-sho
 
 let clone: string;
 let service: FakeGeminiService;
-let child: ChildProcess | undefined;
+const children: ChildProcess[] = [];
 let output = "";
 
 beforeAll(async () => {
@@ -41,11 +43,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // Left running only when the test failed early: the whole group goes, the build included.
-  try {
-    if (child?.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // Already gone, as it should be.
+  // Left running only when a test failed early: the whole group goes, the build included.
+  for (const child of children) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone, as it should be.
+    }
   }
   await service.close();
   rmSync(clone, { recursive: true, force: true });
@@ -64,29 +68,49 @@ function waitForOutput(process: ChildProcess, pattern: RegExp): Promise<string> 
   });
 }
 
+/** `npm start` in the clone, in a process group of its own, its output collected. */
+function npmStart(): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ["TLS_CERT_FILE", "TLS_KEY_FILE", "VELKOR_PASSWORD"]) delete env[name];
+  output = "";
+  const started = spawn("npm", ["start"], {
+    cwd: clone,
+    detached: true,
+    env: {
+      ...env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      GEMINI_API_KEY: FAKE_API_KEY,
+      GEMINI_API_BASE_URL: service.baseUrl,
+    },
+  });
+  children.push(started);
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  started.stdout?.on("data", collect);
+  started.stderr?.on("data", collect);
+  return started;
+}
+
+/** Whether something still listens at `address`. */
+function listening(address: string): Promise<boolean> {
+  const { hostname, port } = new URL(address);
+  return new Promise((resolveListening) => {
+    const socket = connect(Number(port), hostname);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolveListening(true);
+    });
+    socket.once("error", () => resolveListening(false));
+  });
+}
+
 describe("npm start from a clean clone", () => {
   it("builds the app, serves it, and stops on SIGTERM once the request in flight is answered", async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ["TLS_CERT_FILE", "TLS_KEY_FILE", "VELKOR_PASSWORD"]) delete env[name];
-    const started = spawn("npm", ["start"], {
-      cwd: clone,
-      // Its own process group, so the signal reaches npm, tsx and the server alike, as Ctrl-C does.
-      detached: true,
-      env: {
-        ...env,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        GEMINI_API_KEY: FAKE_API_KEY,
-        GEMINI_API_BASE_URL: service.baseUrl,
-      },
-    });
-    child = started;
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-    };
-    started.stdout.on("data", collect);
-    started.stderr.on("data", collect);
-    // "close" comes once every process holding the output has ended: npm, tsx and the server.
+    // Its own process group, so the signal reaches npm and the server alike, as Ctrl-C does.
+    const started = npmStart();
+    // "close" comes once every process holding the output has ended: npm and the server.
     const ended = new Promise<string>((resolveEnd) =>
       started.once("close", (code, signal) => resolveEnd(signal ?? `exit code ${code}`)),
     );
@@ -119,5 +143,18 @@ describe("npm start from a clean clone", () => {
     expect(["SIGTERM", "exit code 0"]).toContain(await ended);
     expect(output).toMatch(/Stopping: letting requests in flight finish.*\nStopped\.\n/s);
     expect(output).not.toContain(FAKE_API_KEY);
+  }, 120_000);
+
+  it("stops the server gracefully when SIGTERM reaches npm alone, as a supervisor sends it", async () => {
+    const started = npmStart();
+    const npmEnded = new Promise<void>((resolveEnd) => started.once("exit", () => resolveEnd()));
+    const address = await waitForOutput(started, /open (http:\/\/\S+)/);
+    expect(await listening(address)).toBe(true);
+
+    process.kill(started.pid ?? 0, "SIGTERM");
+    // npm ends once what it started has ended; nothing may be left serving.
+    await npmEnded;
+    expect(await listening(address)).toBe(false);
+    expect(output).toMatch(/Stopping: letting requests in flight finish.*\nStopped\.\n/s);
   }, 120_000);
 });

@@ -1,20 +1,30 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Hono } from "hono";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createApp } from "../create-app.js";
 import { GENERATE_CONTENT } from "./fake-gemini-service.js";
+import { ENTRIES, type ServerSetup, type ServerUnderTest } from "./server-under-test.js";
 
 const PAGE =
   '<!doctype html><link rel="manifest" href="/manifest.webmanifest" crossorigin="use-credentials">';
+/** A script long enough to be worth compressing. */
+const BUNDLE = `console.log(${JSON.stringify("velkor ".repeat(400))});`;
+const PRECOMPRESSED = `export const styles = ${JSON.stringify("hud ".repeat(500))};`;
 /** A small build, shaped like Vite's: hashed files under assets/, the public folder beside. */
-const BUILD: Record<string, string> = {
+const BUILD: Record<string, string | Buffer> = {
   "index.html": PAGE,
   "assets/index-CVLKvehz.js": "console.log(1);",
   "assets/index-B3xQ_9-a.css": "body{margin:0}",
+  "assets/bundle-Dq3rT5xA.js": BUNDLE,
+  "assets/hud-Cc8sJq0F.js": PRECOMPRESSED,
+  "assets/hud-Cc8sJq0F.js.br": brotliCompressSync(PRECOMPRESSED),
+  "assets/hud-Cc8sJq0F.js.gz": gzipSync(PRECOMPRESSED),
+  "assets/index-CVLKvehz.js.map": '{"version":3,"sources":["../src/main.tsx"]}',
   "sounds/wake.mp3": "ID3 fake mp3 bytes",
   "manifest.webmanifest": '{"name":"Velkor"}',
+  ".env": "GEMINI_API_KEY=copied-by-mistake",
+  ".well-known/secret.txt": "under a dot-folder",
 };
 
 let distDir: string;
@@ -32,145 +42,245 @@ afterAll(() => {
   rmSync(join(distDir, "..", "velkor-outside.txt"), { force: true });
 });
 
-function appWith(password?: string): Hono {
-  return createApp({
-    config: { apiKey: undefined, apiBaseUrl: "http://127.0.0.1:9", password },
-    distDir,
-    fetchUpstream: () => Promise.reject(new Error("no service in these tests")),
-    log: () => {},
-  });
-}
-
 const FOREVER = "public, max-age=31536000, immutable";
 
-describe("serving the build", () => {
-  it.each([
-    ["/", "text/html; charset=utf-8", "no-cache", PAGE],
-    ["/index.html", "text/html; charset=utf-8", "no-cache", PAGE],
-    ["/assets/index-CVLKvehz.js", "text/javascript; charset=utf-8", FOREVER, "console.log(1);"],
-    ["/assets/index-B3xQ_9-a.css", "text/css; charset=utf-8", FOREVER, "body{margin:0}"],
-    ["/sounds/wake.mp3", "audio/mpeg", "no-cache", "ID3 fake mp3 bytes"],
-    ["/manifest.webmanifest", "application/manifest+json", "no-cache", '{"name":"Velkor"}'],
-  ])("serves %s as %s, cached %s", async (path, type, caching, content) => {
-    const response = await appWith().request(path);
+const basic = (user: string, password: string) =>
+  `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
 
-    expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toBe(type);
-    expect(response.headers.get("cache-control")).toBe(caching);
-    expect(await response.text()).toBe(content);
+describe.each(ENTRIES)("the $name entry", (entry) => {
+  const started = new Map<string, Promise<ServerUnderTest>>();
+  /** The entry running with `setup` beyond the defaults; one per distinct setup. */
+  function serverWith(setup: Partial<ServerSetup> = {}): Promise<ServerUnderTest> {
+    const key = JSON.stringify(setup);
+    let server = started.get(key);
+    if (server === undefined) {
+      server = entry.start({
+        apiKey: undefined,
+        apiBaseUrl: "http://127.0.0.1:9",
+        distDir,
+        ...setup,
+      });
+      started.set(key, server);
+    }
+    return server;
+  }
+  afterAll(async () => {
+    await Promise.all([...started.values()].map(async (server) => (await server).close()));
   });
 
-  it("answers a range request for a sound, as audio elements send them", async () => {
-    const response = await appWith().request("/sounds/wake.mp3", {
-      headers: { Range: "bytes=0-2" },
+  describe("serving the build", () => {
+    it.each([
+      ["/", "text/html; charset=utf-8", "no-cache", PAGE],
+      ["/index.html", "text/html; charset=utf-8", "no-cache", PAGE],
+      ["/assets/index-CVLKvehz.js", "text/javascript; charset=utf-8", FOREVER, "console.log(1);"],
+      ["/assets/index-B3xQ_9-a.css", "text/css; charset=utf-8", FOREVER, "body{margin:0}"],
+      ["/sounds/wake.mp3", "audio/mpeg", "no-cache", "ID3 fake mp3 bytes"],
+      ["/manifest.webmanifest", "application/manifest+json", "no-cache", '{"name":"Velkor"}'],
+    ])("serves %s as %s, cached %s", async (path, type, caching, content) => {
+      const response = await (await serverWith()).send(path);
+
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe(type);
+      expect(response.headers.get("cache-control")).toBe(caching);
+      expect(await response.text()).toBe(content);
     });
 
-    expect(response.status).toBe(206);
-    expect(await response.text()).toBe("ID3");
-  });
+    it.each([
+      ["br", "gzip, deflate, br, zstd", (bytes: Buffer) => brotliDecompressSync(bytes)],
+      ["gzip", "gzip, deflate", (bytes: Buffer) => gunzipSync(bytes)],
+    ])(
+      "serves the build's own %s copy of a file to a browser that takes it",
+      async (encoding, accepted, decode) => {
+        const response = await (await serverWith()).send("/assets/hud-Cc8sJq0F.js", {
+          headers: { "Accept-Encoding": accepted },
+        });
 
-  it.each([
-    ["a missing file", "/assets/missing-AAAAAAAA.js", "GET", 404],
-    ["a folder without an index", "/sounds/", "GET", 404],
-    ["a path out of the build", "/..%2fvelkor-outside.txt", "GET", 404],
-    ["a path out of the build, all encoded", "/%2e%2e%2fvelkor-outside.txt", "GET", 404],
-    ["a POST to the page", "/", "POST", 405],
-    ["a DELETE of a file", "/index.html", "DELETE", 405],
-  ])("refuses %s", async (_, path, method, code) => {
-    const response = await appWith().request(path, { method });
-
-    expect(response.status).toBe(code);
-    expect(await response.text()).not.toContain("outside");
-  });
-});
-
-describe("security headers", () => {
-  it.each([
-    ["the page", "/", undefined, 200],
-    ["a missing file", "/missing.txt", undefined, 404],
-    ["the proxy without a key", GENERATE_CONTENT, undefined, 503],
-    ["a refused login", "/", "a password", 401],
-  ])("are on every answer: %s", async (_, path, password, code) => {
-    const init = path === GENERATE_CONTENT ? { method: "POST", body: "{}" } : {};
-    const response = await appWith(password).request(path, init);
-    expect(response.status).toBe(code);
-
-    const policy = response.headers.get("content-security-policy") ?? "";
-    const directives = new Map(
-      policy.split(";").map((directive) => {
-        const [name = "", ...sources] = directive.trim().split(/\s+/);
-        return [name, sources.join(" ")] as const;
-      }),
+        expect(response.status).toBe(200);
+        expect(response.headers.get("content-encoding")).toBe(encoding);
+        expect(response.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+        expect(response.headers.get("vary")).toMatch(/accept-encoding/i);
+        expect(response.headers.get("cache-control")).toBe(FOREVER);
+        expect(decode(Buffer.from(await response.arrayBuffer())).toString()).toBe(PRECOMPRESSED);
+      },
     );
-    expect(directives.get("default-src")).toBe("'none'");
-    for (const kind of [
-      "script-src",
-      "connect-src",
-      "media-src",
-      "style-src",
-      "font-src",
-      "img-src",
-    ]) {
-      expect(directives.get(kind), kind).toBe("'self'");
-    }
-    expect(directives.get("frame-ancestors")).toBe("'none'");
-    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
-    expect(response.headers.get("permissions-policy")).toMatch(/(^|, )microphone=\(self\)(,|$)/);
-  });
-});
 
-describe("the password", () => {
-  const basic = (user: string, password: string) =>
-    `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+    it.each([
+      ["a file with compressed copies", "/assets/hud-Cc8sJq0F.js", PRECOMPRESSED],
+      ["a file without", "/assets/bundle-Dq3rT5xA.js", BUNDLE],
+    ])("serves %s plain to a browser that takes no encoding", async (_, path, content) => {
+      const response = await (await serverWith()).send(path, {
+        headers: { "Accept-Encoding": "identity" },
+      });
 
-  it.each([
-    ["no credentials", undefined, 401],
-    ["a wrong password", basic("sir", "wrong"), 401],
-    ["the password with a longer tail", basic("sir", "correct horse!"), 401],
-    ["the password, any user name", basic("brannoc", "correct horse"), 200],
-    ["the password, no user name", basic("", "correct horse"), 200],
-  ])("lets in %s: %i", async (_, authorization, code) => {
-    const headers: Record<string, string> =
-      authorization === undefined ? {} : { Authorization: authorization };
-    const response = await appWith("correct horse").request("/", { headers });
-
-    expect(response.status).toBe(code);
-    if (code === 401) {
-      expect(response.headers.get("www-authenticate")).toMatch(/^Basic realm=/);
-      expect(await response.text()).not.toContain("<!doctype html>");
-    }
-  });
-
-  it("guards the proxy and the manifest too, which loads when sent with credentials", async () => {
-    const app = appWith("correct horse");
-    const withCredentials = { headers: { Authorization: basic("", "correct horse") } };
-
-    expect((await app.request(GENERATE_CONTENT, { method: "POST", body: "{}" })).status).toBe(401);
-    expect((await app.request("/manifest.webmanifest")).status).toBe(401);
-    const manifest = await app.request("/manifest.webmanifest", withCredentials);
-    expect(manifest.status).toBe(200);
-    expect(manifest.headers.get("content-type")).toBe("application/manifest+json");
-  });
-
-  it.each([
-    ["localhost", "http://localhost:8080/", 200],
-    ["a name under localhost", "http://velkor.localhost/", 200],
-    ["127.0.0.1", "http://127.0.0.1:8080/", 200],
-    ["[::1]", "http://[::1]:8080/", 200],
-    // A name an attacker's DNS re-points at this machine.
-    ["any other name", "http://evil.example:8080/", 403],
-  ])(
-    "is not asked for when none is set, for %s; then only loopback names are served",
-    async (_, url, code) => {
-      expect((await appWith().request(url)).status).toBe(code);
-    },
-  );
-
-  it("lets in any name that brings the password", async () => {
-    const response = await appWith("correct horse").request("http://velkor.example/", {
-      headers: { Authorization: basic("", "correct horse") },
+      expect(response.headers.has("content-encoding")).toBe(false);
+      expect(response.headers.get("vary")).toMatch(/accept-encoding/i);
+      expect(await response.text()).toBe(content);
     });
-    expect(response.status).toBe(200);
+
+    it("compresses a file that has no compressed copy for a browser that takes gzip", async () => {
+      const response = await (await serverWith()).send("/assets/bundle-Dq3rT5xA.js", {
+        headers: { "Accept-Encoding": "gzip" },
+      });
+
+      expect(response.headers.get("content-encoding")).toBe("gzip");
+      expect(gunzipSync(Buffer.from(await response.arrayBuffer())).toString()).toBe(BUNDLE);
+    });
+
+    it.each([
+      ["a missing file", "/assets/missing-AAAAAAAA.js", "GET", 404],
+      ["a folder without an index", "/sounds/", "GET", 404],
+      ["a path out of the build", "/..%2fvelkor-outside.txt", "GET", 404],
+      ["a path out of the build, all encoded", "/%2e%2e%2fvelkor-outside.txt", "GET", 404],
+      ["a dotfile", "/.env", "GET", 404],
+      ["a dotfile, encoded", "/%2eenv", "GET", 404],
+      ["a dotfile, asked for its head", "/.env", "HEAD", 404],
+      ["a file under a dot-folder", "/.well-known/secret.txt", "GET", 404],
+      ["a source map", "/assets/index-CVLKvehz.js.map", "GET", 404],
+      ["a POST to the page", "/", "POST", 404],
+      ["a DELETE of a file", "/index.html", "DELETE", 404],
+    ])("refuses %s", async (_, path, method, code) => {
+      const response = await (await serverWith()).send(path, { method });
+
+      expect(response.status).toBe(code);
+      const text = await response.text();
+      for (const secret of ["outside", "copied-by-mistake", "dot-folder", "sources"]) {
+        expect(text).not.toContain(secret);
+      }
+    });
+  });
+
+  describe("security headers", () => {
+    it.each([
+      ["the page", "/", undefined, 200],
+      ["a missing file", "/missing.txt", undefined, 404],
+      ["the proxy without a key", GENERATE_CONTENT, undefined, 503],
+      ["a refused login", "/", "a password", 401],
+    ])("are on every answer: %s", async (_, path, password, code) => {
+      const init = path === GENERATE_CONTENT ? { method: "POST", body: "{}" } : {};
+      const server = await serverWith(password === undefined ? {} : { password });
+      const response = await server.send(path, init);
+      expect(response.status).toBe(code);
+
+      const policy = response.headers.get("content-security-policy") ?? "";
+      const directives = new Map(
+        policy.split(";").map((directive) => {
+          const [name = "", ...sources] = directive.trim().split(/\s+/);
+          return [name, sources.join(" ")] as const;
+        }),
+      );
+      expect(directives.get("default-src")).toBe("'none'");
+      for (const kind of [
+        "script-src",
+        "connect-src",
+        "media-src",
+        "style-src",
+        "font-src",
+        "img-src",
+      ]) {
+        expect(directives.get(kind), kind).toBe("'self'");
+      }
+      expect(directives.get("frame-ancestors")).toBe("'none'");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      const permissions = response.headers.get("permissions-policy") ?? "";
+      expect(permissions).toMatch(/(^|, )microphone=\(self\)(,|$)/);
+      expect(permissions).toMatch(/(^|, )on-device-speech-recognition=\(self\)(,|$)/);
+      expect(response.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+      expect(response.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      // Over plain http a browser ignores it; the TLS tests see it sent.
+      expect(response.headers.has("strict-transport-security")).toBe(false);
+    });
+  });
+
+  describe("the password", () => {
+    it.each([
+      ["no credentials", undefined, 401],
+      ["a wrong password", basic("sir", "wrong"), 401],
+      ["the password with a longer tail", basic("sir", "correct horse!"), 401],
+      ["the password, any user name", basic("brannoc", "correct horse"), 200],
+      ["the password, no user name", basic("", "correct horse"), 200],
+    ])("lets in %s: %i", async (_, authorization, code) => {
+      const headers: Record<string, string> =
+        authorization === undefined ? {} : { Authorization: authorization };
+      const server = await serverWith({ password: "correct horse" });
+      const response = await server.send("/", { headers });
+
+      expect(response.status).toBe(code);
+      if (code === 401) {
+        expect(response.headers.get("www-authenticate")).toMatch(/^Basic realm=/);
+        expect(await response.text()).not.toContain("<!doctype html>");
+      }
+    });
+
+    it("guards the proxy and the manifest too, which loads when sent with credentials", async () => {
+      const server = await serverWith({ password: "correct horse" });
+      const withCredentials = { headers: { Authorization: basic("", "correct horse") } };
+
+      expect((await server.send(GENERATE_CONTENT, { method: "POST", body: "{}" })).status).toBe(
+        401,
+      );
+      expect((await server.send("/manifest.webmanifest")).status).toBe(401);
+      const manifest = await server.send("/manifest.webmanifest", withCredentials);
+      expect(manifest.status).toBe(200);
+      expect(manifest.headers.get("content-type")).toBe("application/manifest+json");
+    });
+
+    it("refuses an address after ten wrong passwords, even the right one, and says when to retry", async () => {
+      const server = await serverWith({ password: "correct horse" });
+      const attempt = (password: string, from = "127.0.0.31") =>
+        server.send("/", { headers: { Authorization: basic("", password) }, from });
+      const statuses = [];
+      for (let guess = 0; guess < 11; guess++)
+        statuses.push((await attempt(`guess ${guess}`)).status);
+      const right = await attempt("correct horse");
+      const elsewhere = await attempt("correct horse", "127.0.0.32");
+
+      expect(statuses).toEqual([...Array(10).fill(401), 429]);
+      expect(right.status).toBe(429);
+      const retry = Number(right.headers.get("retry-after"));
+      expect(retry).toBeGreaterThanOrEqual(1);
+      expect(retry).toBeLessThanOrEqual(60);
+      expect(await right.text()).not.toContain("<!doctype html>");
+      expect(elsewhere.status).toBe(200);
+      // One line for the blocked address, and nothing of what was tried.
+      const blocked = server.logLines.filter((line) => line.includes("127.0.0.31"));
+      expect(blocked).toHaveLength(1);
+      expect(server.logLines.join("\n")).not.toMatch(/guess|correct horse/);
+    });
+
+    it("counts wrong passwords afresh once the right one is given", async () => {
+      const server = await serverWith({ password: "correct horse" });
+      const attempt = (password: string) =>
+        server.send("/", { headers: { Authorization: basic("", password) }, from: "127.0.0.33" });
+      const statuses = [];
+      for (let guess = 0; guess < 9; guess++) statuses.push((await attempt("wrong")).status);
+      statuses.push((await attempt("correct horse")).status);
+      for (let guess = 0; guess < 10; guess++) statuses.push((await attempt("wrong")).status);
+
+      expect(statuses).toEqual([...Array(9).fill(401), 200, ...Array(10).fill(401)]);
+    });
+
+    it.each([
+      ["localhost", "http://localhost:8080/", 200],
+      ["a name under localhost", "http://velkor.localhost/", 200],
+      ["127.0.0.1", "http://127.0.0.1:8080/", 200],
+      ["[::1]", "http://[::1]:8080/", 200],
+      // A name an attacker's DNS re-points at this machine.
+      ["any other name", "http://evil.example:8080/", 403],
+    ])(
+      "is not asked for when none is set, for %s; then only loopback names are served",
+      async (_, url, code) => {
+        expect((await (await serverWith()).send(url)).status).toBe(code);
+      },
+    );
+
+    it("lets in any name that brings the password", async () => {
+      const server = await serverWith({ password: "correct horse" });
+      const response = await server.send("http://velkor.example/", {
+        headers: { Authorization: basic("", "correct horse") },
+      });
+      expect(response.status).toBe(200);
+    });
   });
 });

@@ -1,0 +1,116 @@
+// The app's own settings, read the same way on Node (environment and .env) and on the Worker
+// (its variables and secrets).
+import { type AppConfig, DEFAULT_GENERATE_CONTENT_PER_MINUTE } from "./app.js";
+import { isLoopbackHost } from "./loopback-host.js";
+
+export const DEFAULT_API_BASE_URL = "https://generativelanguage.googleapis.com";
+/** The length of every key the generative service issues. */
+export const API_KEY_LENGTH = 39;
+
+export const APP_SETTING_NAMES = [
+  "GEMINI_API_KEY",
+  "GEMINI_API_BASE_URL",
+  "VELKOR_PASSWORD",
+  "GENERATE_CONTENT_PER_MINUTE",
+] as const;
+
+export type AppSettingName = (typeof APP_SETTING_NAMES)[number];
+/** The settings that are set; an empty value counts as unset. */
+export type AppSettings = Partial<Record<AppSettingName, string>>;
+
+export interface LoadedConfig<T> {
+  readonly config: T;
+  /** Worth telling whoever starts the server, once; none of them stops it. */
+  readonly notices: readonly string[];
+}
+
+/** The settings cannot work; the message says what to change. */
+export class ServerConfigError extends Error {
+  override readonly name = "ServerConfigError";
+}
+
+export function throwIfAny(problems: readonly string[]): void {
+  if (problems.length > 0) throw new ServerConfigError(problems.join("\n"));
+}
+
+/** `value` trimmed; undefined when that leaves nothing. */
+export function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === "" ? undefined : trimmed;
+}
+
+function parseApiBaseUrl(text: string | undefined, problems: string[]): string {
+  if (text === undefined) return DEFAULT_API_BASE_URL;
+  const shape = `GEMINI_API_BASE_URL must be an origin such as ${DEFAULT_API_BASE_URL}, without a path`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push(`${shape}.`);
+    return DEFAULT_API_BASE_URL;
+  }
+  const isOrigin =
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "" &&
+    url.username === "" &&
+    url.password === "";
+  if (!isOrigin) {
+    problems.push(`${shape}, query or user name.`);
+  } else if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
+    problems.push(
+      "GEMINI_API_BASE_URL must use https: over plain http the API key would travel " +
+        "unencrypted (http is accepted only for a service on this machine).",
+    );
+  }
+  return url.origin;
+}
+
+function parsePerMinute(text: string | undefined, problems: string[]): number {
+  if (text === undefined) return DEFAULT_GENERATE_CONTENT_PER_MINUTE;
+  const count = /^\d{1,6}$/.test(text) ? Number(text) : 0;
+  if (count < 1) {
+    problems.push(
+      `GENERATE_CONTENT_PER_MINUTE must be a whole number from 1 up (each question takes two), not "${text}".`,
+    );
+    return DEFAULT_GENERATE_CONTENT_PER_MINUTE;
+  }
+  return count;
+}
+
+/** What the generateContent proxy needs; the Vite dev server uses this part alone. */
+export function generativeConfig(
+  settings: AppSettings,
+): LoadedConfig<Pick<AppConfig, "apiKey" | "apiBaseUrl">> {
+  const problems: string[] = [];
+  const apiBaseUrl = parseApiBaseUrl(settings.GEMINI_API_BASE_URL, problems);
+  throwIfAny(problems);
+  const apiKey = settings.GEMINI_API_KEY;
+  const notices: string[] = [];
+  if (apiKey === undefined) {
+    notices.push(
+      "Generative replies are off: GEMINI_API_KEY is not set. Device commands still work, and " +
+        "other questions are answered with an apology. To turn them on, set GEMINI_API_KEY in " +
+        "the environment or in .env (see .env.example) and restart.",
+    );
+  } else if (apiKey.length !== API_KEY_LENGTH) {
+    notices.push(
+      `GEMINI_API_KEY is ${apiKey.length} characters long, but the service's keys have ` +
+        `${API_KEY_LENGTH}: check that it was copied whole. The service will refuse it as it is.`,
+    );
+  }
+  return { config: { apiKey, apiBaseUrl }, notices };
+}
+
+/** The app's settings, checked; throws ServerConfigError listing every problem. */
+export function appConfig(settings: AppSettings): LoadedConfig<Required<AppConfig>> {
+  const generative = generativeConfig(settings);
+  const problems: string[] = [];
+  const generateContentPerMinute = parsePerMinute(settings.GENERATE_CONTENT_PER_MINUTE, problems);
+  throwIfAny(problems);
+  return {
+    config: { ...generative.config, password: settings.VELKOR_PASSWORD, generateContentPerMinute },
+    notices: generative.notices,
+  };
+}

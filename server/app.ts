@@ -1,0 +1,102 @@
+import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { HTTPException } from "hono/http-exception";
+import { hiddenFilesRefused } from "./hidden-files.js";
+import { loopbackNamesOnly } from "./loopback-names-only.js";
+import { passwordGate } from "./password-gate.js";
+import type { UpstreamFetch } from "./proxy/forward.js";
+import { addGenerateContentProxy, GENERATE_CONTENT_PATH } from "./proxy/index.js";
+import type { RateLimiterFactory } from "./rate-limit/rate-limiter.js";
+import { redactingLog } from "./secret-redaction.js";
+import { securityHeaders } from "./security-headers.js";
+import { serviceErrorResponse } from "./service-error.js";
+
+export const DEFAULT_GENERATE_CONTENT_PER_MINUTE = 60;
+/** Wrong passwords an address may give in a minute before it is refused a while. */
+export const WRONG_PASSWORDS_PER_MINUTE = 10;
+const MINUTE_MS = 60_000;
+
+/** The settings the app itself uses; where it listens is the listener's business. */
+export interface AppConfig {
+  readonly apiKey: string | undefined;
+  readonly apiBaseUrl: string;
+  readonly password: string | undefined;
+  /** generateContent calls a client address may make in a minute; 60 unless set. */
+  readonly generateContentPerMinute?: number;
+}
+
+/** What the app needs of the platform it runs on: Node, or a Worker on workerd. */
+export interface Platform {
+  readonly staticFiles: MiddlewareHandler;
+  /** Compresses answers for clients that accept it (on workerd the runtime does the work). */
+  readonly compression: MiddlewareHandler;
+  readonly clientAddress: (c: Context) => string;
+  readonly rateLimiter: RateLimiterFactory;
+  readonly fetchUpstream: UpstreamFetch;
+  readonly log: (line: string) => void;
+  /** How long to wait for the service; 120 s unless a test needs less. */
+  readonly upstreamTimeoutMs?: number;
+}
+
+/** Paths of the service's API, which the page and the service's own clients use. */
+const SERVICE_PATH = /^\/v\d[^/]*\//;
+
+/** The app server: the built app, and the generateContent proxy that adds the API key. */
+export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
+  const log = redactingLog(platform.log, config.apiKey);
+  const { clientAddress } = platform;
+  const app = new Hono();
+
+  app.use(securityHeaders());
+  app.use(platform.compression);
+  // Without a password, only loopback names: a web page whose own name an attacker re-points at
+  // this machine (DNS rebinding) would otherwise be same-origin with the proxy.
+  app.use(
+    config.password === undefined
+      ? loopbackNamesOnly()
+      : passwordGate({
+          password: config.password,
+          wrongPasswords: platform.rateLimiter("wrong-passwords", {
+            limit: WRONG_PASSWORDS_PER_MINUTE,
+            windowMs: MINUTE_MS,
+          }),
+          clientAddress,
+          log,
+        }),
+  );
+  addGenerateContentProxy(app, {
+    apiKey: config.apiKey,
+    apiBaseUrl: config.apiBaseUrl,
+    fetchUpstream: platform.fetchUpstream,
+    log,
+    requests: {
+      limiter: platform.rateLimiter("generate-content", {
+        limit: config.generateContentPerMinute ?? DEFAULT_GENERATE_CONTENT_PER_MINUTE,
+        windowMs: MINUTE_MS,
+      }),
+      clientAddress,
+    },
+    ...(platform.upstreamTimeoutMs === undefined ? {} : { timeoutMs: platform.upstreamTimeoutMs }),
+  });
+  app.on(["GET", "HEAD"], "*", hiddenFilesRefused(), platform.staticFiles);
+
+  app.notFound((c) => {
+    const readOnly = c.req.method === "GET" || c.req.method === "HEAD";
+    // The service's own clients (its SDK asks for /v1beta/… by default) read errors in its shape.
+    if (SERVICE_PATH.test(c.req.path) || !readOnly) {
+      return serviceErrorResponse(
+        404,
+        "NOT_FOUND",
+        `This server forwards only POST ${GENERATE_CONTENT_PATH}.`,
+      );
+    }
+    return c.text("Not Found", 404);
+  });
+
+  app.onError((error, c) => {
+    if (error instanceof HTTPException) return error.getResponse();
+    log(`Unexpected error answering ${c.req.method} ${c.req.path}: ${error.message}`);
+    return c.text("Internal Server Error", 500);
+  });
+
+  return app;
+}

@@ -1,0 +1,68 @@
+import { createApp } from "../create-app.js";
+import { listen } from "../listen.js";
+import { FAKE_API_KEY } from "./fake-gemini-service.js";
+import { httpClient, type SendInit } from "./http-client.js";
+
+export interface ServerSetup {
+  /** The key the server holds; the fake service's unless given (undefined: none). */
+  readonly apiKey?: string | undefined;
+  readonly apiBaseUrl: string;
+  readonly password?: string;
+  /** The production build to serve. */
+  readonly distDir: string;
+  readonly upstreamTimeoutMs?: number;
+  readonly generateContentPerMinute?: number;
+}
+
+/** One of the server's entries running, reached over HTTP on loopback. */
+export interface ServerUnderTest {
+  /** Every line it logged so far. */
+  readonly logLines: string[];
+  /** Sends a request to `url`: a path (Host: localhost) or a URL whose host is sent as Host. */
+  send(url: string, init?: SendInit): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export interface Entry {
+  readonly name: string;
+  start(setup: ServerSetup): Promise<ServerUnderTest>;
+}
+
+function apiKeyOf(setup: ServerSetup): string | undefined {
+  return "apiKey" in setup ? setup.apiKey : FAKE_API_KEY;
+}
+
+/** `npm start`'s app and listener, in this process. */
+export const nodeEntry: Entry = {
+  name: "Node",
+  async start(setup) {
+    const logLines: string[] = [];
+    const app = createApp({
+      config: {
+        apiKey: apiKeyOf(setup),
+        apiBaseUrl: setup.apiBaseUrl,
+        password: setup.password,
+        ...(setup.generateContentPerMinute === undefined
+          ? {}
+          : { generateContentPerMinute: setup.generateContentPerMinute }),
+      },
+      distDir: setup.distDir,
+      log: (line) => logLines.push(line),
+      ...(setup.upstreamTimeoutMs === undefined
+        ? {}
+        : { upstreamTimeoutMs: setup.upstreamTimeoutMs }),
+    });
+    const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
+    const client = httpClient(server.port);
+    return {
+      logLines,
+      send: client.send,
+      async close() {
+        client.close();
+        await server.close();
+      },
+    };
+  },
+};
+
+export const ENTRIES: readonly Entry[] = [nodeEntry];
