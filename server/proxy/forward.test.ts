@@ -1,0 +1,145 @@
+import { Hono } from "hono";
+import { describe, expect, it } from "vitest";
+import { forward, type UpstreamFetch, type UpstreamRequest } from "./forward.js";
+
+const KEY = "AIzaFORWARDtestKEY";
+const URL_ = "https://service.example/v1/models/gemini-2.0-flash:generateContent";
+
+interface Sent {
+  readonly url: string;
+  readonly init: UpstreamRequest;
+}
+
+/** The forward handler over `upstream`, with what it sent and logged. */
+function forwarding(
+  upstream: UpstreamFetch,
+  extra: { timeoutMs?: number; maxReplyBytes?: number } = {},
+) {
+  const sent: Sent[] = [];
+  const logLines: string[] = [];
+  const app = new Hono().post(
+    "/",
+    forward({
+      apiKey: KEY,
+      upstreamUrl: URL_,
+      fetchUpstream: (url, init) => {
+        sent.push({ url, init });
+        return upstream(url, init);
+      },
+      log: (line) => logLines.push(line),
+      ...extra,
+    }),
+  );
+  return { app, sent, logLines };
+}
+
+/** A reply whose body comes in the given pieces. */
+function replyInPieces(pieces: readonly string[], init: ResponseInit = {}): Response {
+  const encoder = new TextEncoder();
+  let next = 0;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = pieces[next++];
+        if (piece === undefined) controller.close();
+        else controller.enqueue(encoder.encode(piece));
+      },
+    }),
+    init,
+  );
+}
+
+/** An upstream that answers only when its call is aborted, with the abort's reason. */
+const waitsForAbort: UpstreamFetch = (_url, init) =>
+  new Promise((_resolve, reject) =>
+    init.signal.addEventListener("abort", () => reject(init.signal.reason)),
+  );
+
+describe("forwarding to the service", () => {
+  it("sends the body with the key, the client's name and nothing else, refusing redirects", async () => {
+    const { app, sent } = forwarding(async () => new Response('{"candidates":[]}'));
+    await app.request("/", {
+      method: "POST",
+      body: '{"contents":[]}',
+      headers: { "x-goog-api-client": "velkor/0.1.0", Cookie: "a=1", Authorization: "Basic x" },
+    });
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.url).toBe(URL_);
+    expect(sent[0]?.init).toMatchObject({
+      method: "POST",
+      redirect: "error",
+      headers: {
+        "Content-Type": "application/json",
+        "x-goog-api-key": KEY,
+        "x-goog-api-client": "velkor/0.1.0",
+      },
+    });
+    expect(Object.keys(sent[0]?.init.headers ?? {})).toHaveLength(3);
+    expect(new TextDecoder().decode(sent[0]?.init.body)).toBe('{"contents":[]}');
+  });
+
+  it("ends the call to the service when the browser goes away", async () => {
+    const { app, sent, logLines } = forwarding(waitsForAbort);
+    const browser = new AbortController();
+    const answer = app.request("/", { method: "POST", body: "{}", signal: browser.signal });
+    while (sent.length === 0) await new Promise((settle) => setTimeout(settle, 1));
+    browser.abort();
+
+    expect((await answer).status).toBe(502);
+    expect(sent[0]?.init.signal.aborted).toBe(true);
+    // Nobody is left to tell; it is no failure of the service either.
+    expect(logLines).toEqual([]);
+  });
+
+  it("gives up at the deadline with a 504 in the service's shape", async () => {
+    const { app, logLines } = forwarding(waitsForAbort, { timeoutMs: 20 });
+    const answer = await app.request("/", { method: "POST", body: "{}" });
+
+    expect(answer.status).toBe(504);
+    expect(await answer.json()).toMatchObject({
+      error: { code: 504, status: "DEADLINE_EXCEEDED" },
+    });
+    expect(logLines).toEqual(["The generative service did not answer within 0.02 s."]);
+  });
+
+  it.each([
+    ["in one piece", [`{"error":"Invalid API key: ${KEY}"}`]],
+    ["split between pieces", ['{"error":"Invalid API key: AIza', "FORWARDtest", 'KEY"}']],
+  ])("keeps the key out of a reply that quotes it %s", async (_, pieces) => {
+    const { app } = forwarding(async () => replyInPieces(pieces, { status: 400 }));
+    const answer = await app.request("/", { method: "POST", body: "{}" });
+
+    expect(answer.status).toBe(400);
+    expect(await answer.text()).toBe('{"error":"Invalid API key: [redacted]"}');
+  });
+
+  it.each([["says it is longer than the cap", { "Content-Length": "101" }, ["x"]]])(
+    "answers 502 when the reply %s, reading none of it",
+    async (_, headers, pieces) => {
+      const { app, logLines } = forwarding(async () => replyInPieces(pieces, { headers }), {
+        maxReplyBytes: 100,
+      });
+      const answer = await app.request("/", { method: "POST", body: "{}" });
+
+      expect(answer.status).toBe(502);
+      expect(logLines).toEqual(["The generative service's reply is longer than 100 bytes."]);
+    },
+  );
+
+  it("passes no body on for a status that has none", async () => {
+    const { app } = forwarding(async () => new Response(null, { status: 204 }));
+    const answer = await app.request("/", { method: "POST", body: "{}" });
+
+    expect(answer.status).toBe(204);
+    expect(answer.body).toBeNull();
+  });
+
+  it("passes a long reply on whole, across the pieces it came in", async () => {
+    const pieces = Array.from({ length: 40 }, (_, index) => `${index}:${"x".repeat(4096)};`);
+    const { app } = forwarding(async () => replyInPieces(pieces));
+    const answer = await app.request("/", { method: "POST", body: "{}" });
+
+    expect(await answer.text()).toBe(pieces.join(""));
+  });
+});
