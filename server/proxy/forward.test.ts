@@ -80,10 +80,17 @@ describe("forwarding to the service", () => {
   });
 
   it("ends the call to the service when the browser goes away", async () => {
-    const { app, sent, logLines } = forwarding(waitsForAbort);
+    let called = () => {};
+    const calling = new Promise<void>((resolve) => {
+      called = resolve;
+    });
+    const { app, sent, logLines } = forwarding((url, init) => {
+      called();
+      return waitsForAbort(url, init);
+    });
     const browser = new AbortController();
     const answer = app.request("/", { method: "POST", body: "{}", signal: browser.signal });
-    while (sent.length === 0) await new Promise((settle) => setTimeout(settle, 1));
+    await calling;
     browser.abort();
 
     expect((await answer).status).toBe(502);
@@ -114,18 +121,25 @@ describe("forwarding to the service", () => {
     expect(await answer.text()).toBe('{"error":"Invalid API key: [redacted]"}');
   });
 
-  it.each([["says it is longer than the cap", { "Content-Length": "101" }, ["x"]]])(
-    "answers 502 when the reply %s, reading none of it",
-    async (_, headers, pieces) => {
-      const { app, logLines } = forwarding(async () => replyInPieces(pieces, { headers }), {
-        maxReplyBytes: 100,
-      });
-      const answer = await app.request("/", { method: "POST", body: "{}" });
+  it("answers 502 when the reply says it is longer than the cap, reading none of it", async () => {
+    let pulled = false;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulled = true;
+          controller.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const long = new Response(body, { headers: { "Content-Length": "101" } });
+    const { app, logLines } = forwarding(async () => long, { maxReplyBytes: 100 });
+    const answer = await app.request("/", { method: "POST", body: "{}" });
 
-      expect(answer.status).toBe(502);
-      expect(logLines).toEqual(["The generative service's reply is longer than 100 bytes."]);
-    },
-  );
+    expect(answer.status).toBe(502);
+    expect(pulled).toBe(false);
+    expect(logLines).toEqual(["The generative service's reply is longer than 100 bytes."]);
+  });
 
   it("passes no body on for a status that has none", async () => {
     const { app } = forwarding(async () => new Response(null, { status: 204 }));

@@ -14,7 +14,7 @@ const app = new Hono().post("/", gzipBodies(1024), async (c) =>
   }),
 );
 
-const post = (body: Uint8Array | string, encoding?: string) =>
+const post = (body: Uint8Array<ArrayBuffer> | string, encoding?: string) =>
   app.request("/", {
     method: "POST",
     body,
