@@ -75,7 +75,8 @@ describe("the transcript and its ledger", () => {
     expect((await ask(page, "open youtube", 5)).at(-1)).toBe(
       "I couldn't open youtube. Opening the Play Store to search for it.",
     );
-    await storeOpened;
+    // Back from the store to the assistant.
+    await (await storeOpened).close();
 
     await openPanel(page);
     expect(await listedTurns(page)).toEqual([
@@ -145,7 +146,13 @@ describe("the transcript and its ledger", () => {
     expect(await listedTurns(page)).toHaveLength(4);
 
     await tap(page, "Copy");
-    expect(await page.getByText("Transcript copied.").count()).toBe(1);
+    // The clipboard answers in its own time.
+    await runUntil(
+      page,
+      () => document.querySelector(".transcript-notice")?.textContent !== "",
+      "the copy's answer",
+    );
+    expect(await page.locator(".transcript-notice").textContent()).toBe("Transcript copied.");
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split("\n")).toEqual([
       expect.stringMatching(
