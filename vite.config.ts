@@ -1,11 +1,33 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { adoptedStyleSheets } from "./build/adopted-style-sheets.js";
+import { fontPreloads } from "./build/font-preloads.js";
+import { precompressedCopies } from "./build/precompressed-copies.js";
 import { generateContentDevProxy } from "./server/dev-proxy-plugin.js";
 
 export default defineConfig({
   // assets/sounds/wake.mp3 is served as /sounds/wake.mp3, as a real file.
   publicDir: "assets",
-  // The generateContent path goes through the app server's proxy, which adds the API key.
-  plugins: [generateContentDevProxy()],
+  plugins: [
+    // The generateContent path goes through the app server's proxy, which adds the API key.
+    generateContentDevProxy(),
+    adoptedStyleSheets("/src/platform/web/adopted-style-sheet.ts"),
+    // Only the Latin letters of the two weights the screens use; other scripts load when shown.
+    fontPreloads(["roboto-latin-400-normal.woff2", "roboto-latin-700-normal.woff2"]),
+    // The service worker keeps every built file, fonts and sounds too, with its revision.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/service-worker",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,webmanifest,woff2,woff,mp3,png}"],
+        globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
+      },
+    }),
+    precompressedCopies(),
+  ],
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -1,14 +1,20 @@
 // The running app in Chromium on a 360 × 800 phone at device pixel ratio 3: the main thread's
-// time per display frame over 10 s of the main screen, idle and while the central control
-// pulses (in conversation mode), and the gzip size of the production build's scripts and styles.
-// Targets: median under 1 ms per frame, no long task, under 30 KB of gzip for JS and CSS.
+// work per display frame over 600 frames of the main screen, idle and while the central control
+// pulses (in conversation mode), the pulse both as the app runs it (a Web Animation on the
+// compositor) and driven from script on every frame (a build of the same app in the
+// "script-pulse" mode), and the gzip size of the scripts and styles the page loads.
+// Targets: idle, no frame with main-thread work; pulsing, a median of at most 0.3 ms of
+// main-thread work per frame and no long task; at most 30 KB of gzip for the page's JS and CSS.
+// A missed target sets a failing exit code.
 //
-// Method: a Chromium trace of the page's renderer main thread. Its frames begin at each
-// BeginMainThreadFrame; a frame's time is the summed length of the top-level tasks
-// (ThreadControllerImpl::RunTask) that start between its beginning and the next: scripts,
-// timers, style, layout, paint and commit, everything the main thread does for that frame and
-// between frames. A long task is one of 50 ms or more, counted both in the trace and by the
-// page's own PerformanceObserver. Tracing adds a little to every task, so the figures err high.
+// Method: a Chromium trace of the page's renderer. A display frame lasts from one BeginFrame of
+// the renderer's compositor thread to the next; its main-thread work is the summed length of the
+// top-level tasks (ThreadControllerImpl::RunTask) of the renderer's main thread that start in it:
+// scripts, timers, style, layout, paint and commit. Idle, the compositor asks for no frames at
+// all, so the idle figures are the main-thread frames (BeginMainThreadFrame) and animation-frame
+// callbacks (FireAnimationFrame) over the time of 600 frames. A long task is one of 50 ms or
+// more, counted both in the trace and by the page's own PerformanceObserver. Tracing adds a
+// little to every task, so the figures err high.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -19,10 +25,19 @@ import { build } from "vite";
 import { type AppUnderTest, startAppUnderTest } from "../e2e/app-under-test";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const WINDOW_MS = 10_000;
+const FRAMES = 600;
+/** 600 frames at 60 Hz, and a little more so that 600 whole frames fall inside the trace. */
+const WINDOW_MS = (FRAMES * 1000) / 60 + 700;
 const LONG_TASK_MS = 50;
-const FRAME_TARGET_MS = 1;
+const PULSE_MEDIAN_TARGET_MS = 0.3;
 const GZIP_TARGET_BYTES = 30 * 1024;
+
+const missed: string[] = [];
+
+function check(ok: boolean, target: string): string {
+  if (!ok) missed.push(target);
+  return ok ? "meets" : "MISSES";
+}
 
 interface TraceEvent {
   readonly name: string;
@@ -34,45 +49,37 @@ interface TraceEvent {
   readonly args?: { readonly name?: string };
 }
 
-interface FrameFigures {
-  readonly frames: number;
-  /** The median of the frames' animation-frame callbacks: the app's own script in a frame. */
-  readonly callbacksMedianMs: number;
-  readonly medianMs: number;
-  readonly p99Ms: number;
-  readonly maxMs: number;
-  readonly meanMs: number;
-  readonly longTasksInTrace: number;
-  readonly longTasksObserved: number;
-}
-
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** Every script and style sheet of the build, as served (source maps, fonts, sounds aside). */
+/** The scripts and styles of the build, as served (source maps and compressed copies aside). */
 function reportCodeSizes(outDir: string): void {
   const files = filesUnder(outDir)
     .filter((path) => /\.(?:js|css)$/.test(path))
     .map((path) => {
       const content = readFileSync(path);
-      return {
-        path: relative(outDir, path),
-        bytes: content.length,
-        gzip: gzipSync(content).length,
-      };
+      const name = relative(outDir, path);
+      return { name, bytes: content.length, gzip: gzipSync(content).length };
     })
-    .sort((a, b) => a.path.localeCompare(b.path));
+    .sort((a, b) => a.name.localeCompare(b.name));
+  // The service worker's scripts are fetched after the page has loaded, and only once.
+  const isWorker = (name: string) => /^sw[-.]/.test(name);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`.padStart(11);
   console.log("Scripts and styles of the production build (gzip at zlib's default level 6):");
-  for (const file of files)
-    console.log(`  ${file.path.padEnd(40)}${kb(file.bytes)}${kb(file.gzip)} gzip`);
-  const total = files.reduce((sum, file) => sum + file.gzip, 0);
+  for (const file of files) {
+    console.log(
+      `  ${file.name.padEnd(44)}${kb(file.bytes)}${kb(file.gzip)} gzip${isWorker(file.name) ? "  (service worker)" : ""}`,
+    );
+  }
+  const page = files.filter((file) => !isWorker(file.name));
+  const total = page.reduce((sum, file) => sum + file.gzip, 0);
+  const bytes = page.reduce((sum, file) => sum + file.bytes, 0);
   console.log(
-    `  ${"together".padEnd(40)}${kb(files.reduce((sum, file) => sum + file.bytes, 0))}${kb(total)} gzip` +
-      `  ${total < GZIP_TARGET_BYTES ? "under" : "OVER"} the 30 KB target`,
+    `  ${"the page's, together".padEnd(44)}${kb(bytes)}${kb(total)} gzip  ` +
+      `${check(total <= GZIP_TARGET_BYTES, "the page's JS and CSS within 30 KB of gzip")} the 30 KB target`,
   );
 }
 
@@ -81,66 +88,98 @@ function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function frameFigures(events: readonly TraceEvent[], longTasksObserved: number): FrameFigures {
-  const beginsByThread = new Map<string, number[]>();
-  const renderMains = new Set(
-    events
-      .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain")
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  for (const event of events) {
-    const thread = `${event.pid}:${event.tid}`;
-    if (event.name !== "BeginMainThreadFrame" || !renderMains.has(thread)) continue;
-    beginsByThread.set(thread, [...(beginsByThread.get(thread) ?? []), event.ts]);
+interface PageThreads {
+  readonly events: readonly TraceEvent[];
+  /** Top-level tasks of the renderer's main thread. */
+  readonly tasks: readonly TraceEvent[];
+  /** Events of the renderer's main thread by name. */
+  readonly onMain: (name: string) => TraceEvent[];
+  /** The beginnings of the renderer compositor's frames, in order. */
+  readonly frameBegins: readonly number[];
+}
+
+/** A mark the page makes once the trace has begun, on its own main thread. */
+const MARK = "velkor-bench-trace";
+
+/** The threads of the renderer that shows the app, found by the mark the page made. */
+function pageThreads(events: readonly TraceEvent[]): PageThreads {
+  const mark = events.find((event) => event.name === MARK);
+  if (mark === undefined) throw new Error("The trace holds no mark of the app's page.");
+  const { pid, tid: main } = mark;
+  const compositor = events.find(
+    (event) =>
+      event.pid === pid && event.name === "thread_name" && event.args?.name === "Compositor",
+  )?.tid;
+  const onMain = (name: string) =>
+    events.filter((event) => event.pid === pid && event.tid === main && event.name === name);
+  return {
+    events,
+    tasks: onMain("ThreadControllerImpl::RunTask").filter((event) => event.ph === "X"),
+    onMain,
+    frameBegins: events
+      .filter(
+        (event) => event.pid === pid && event.tid === compositor && event.name === "BeginFrame",
+      )
+      .map((event) => event.ts)
+      .sort((a, b) => a - b),
+  };
+}
+
+interface PulseFigures {
+  readonly frames: number;
+  readonly medianMs: number;
+  readonly p99Ms: number;
+  readonly maxMs: number;
+  readonly meanMs: number;
+  readonly animationFrames: number;
+  readonly longTasksInTrace: number;
+  readonly longTasksObserved: number;
+}
+
+/** The main thread's work in each of the first 600 frames of the trace. */
+function pulseFigures(threads: PageThreads, longTasksObserved: number): PulseFigures {
+  const begins = threads.frameBegins.slice(0, FRAMES + 1);
+  if (begins.length < FRAMES + 1) {
+    throw new Error(`The trace holds ${begins.length - 1} frames of the page, not ${FRAMES}.`);
   }
-  // The page's renderer is the one that drew frames all along.
-  const [thread, begins] =
-    [...beginsByThread.entries()].sort((a, b) => b[1].length - a[1].length)[0] ?? [];
-  if (thread === undefined || begins === undefined || begins.length < 2) {
-    throw new Error("The trace holds no frames of the page's renderer.");
+  const start = begins[0] ?? 0;
+  const end = begins.at(-1) ?? 0;
+  const frameUs = new Array<number>(FRAMES).fill(0);
+  for (const task of threads.tasks) {
+    if (task.ts < start || task.ts >= end) continue;
+    // The frame whose beginning is the last one at or before the task's start.
+    let low = 0;
+    let high = FRAMES - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if ((begins[middle] ?? Number.POSITIVE_INFINITY) <= task.ts) low = middle;
+      else high = middle - 1;
+    }
+    frameUs[low] = (frameUs[low] ?? 0) + (task.dur ?? 0);
   }
-  begins.sort((a, b) => a - b);
-  const onThread = (name: string) =>
-    events.filter(
-      (event) => event.name === name && event.ph === "X" && `${event.pid}:${event.tid}` === thread,
-    );
-  const tasks = onThread("ThreadControllerImpl::RunTask");
-  const sorted = perFrameMs(begins, tasks);
+  const sorted = frameUs.map((us) => us / 1000).sort((a, b) => a - b);
+  const within = (event: TraceEvent) => event.ts >= start && event.ts < end;
   return {
     frames: sorted.length,
     medianMs: percentile(sorted, 0.5),
     p99Ms: percentile(sorted, 0.99),
     maxMs: sorted.at(-1) ?? Number.NaN,
     meanMs: sorted.reduce((sum, ms) => sum + ms, 0) / sorted.length,
-    callbacksMedianMs: percentile(perFrameMs(begins, onThread("FireAnimationFrame")), 0.5),
-    longTasksInTrace: tasks.filter((task) => (task.dur ?? 0) >= LONG_TASK_MS * 1000).length,
+    animationFrames: threads.onMain("FireAnimationFrame").filter(within).length,
+    longTasksInTrace: threads.tasks.filter(
+      (task) => within(task) && (task.dur ?? 0) >= LONG_TASK_MS * 1000,
+    ).length,
     longTasksObserved,
   };
 }
 
-/**
- * The summed length of the events that start in each frame, a frame lasting from one beginning
- * to the next, sorted from the shortest frame to the longest.
- */
-function perFrameMs(begins: readonly number[], timed: readonly TraceEvent[]): number[] {
-  const frameUs = new Array<number>(begins.length - 1).fill(0);
-  for (const event of timed) {
-    // The frame whose beginning is the last one at or before the event's start.
-    let low = 0;
-    let high = begins.length - 1;
-    while (low < high) {
-      const middle = Math.ceil((low + high) / 2);
-      if ((begins[middle] ?? Number.POSITIVE_INFINITY) <= event.ts) low = middle;
-      else high = middle - 1;
-    }
-    if (event.ts < (begins[0] ?? 0) || low >= frameUs.length) continue;
-    frameUs[low] = (frameUs[low] ?? 0) + (event.dur ?? 0);
-  }
-  return frameUs.map((us) => us / 1000).sort((a, b) => a - b);
+interface Traced {
+  readonly threads: PageThreads;
+  readonly longTasksObserved: number;
 }
 
 /** Traces the page for the measuring window, as it runs by itself. */
-async function measureFrames(app: AppUnderTest, page: Page): Promise<FrameFigures> {
+async function trace(app: AppUnderTest, page: Page): Promise<Traced> {
   await page.evaluate(() => {
     const seen: number[] = [];
     Object.defineProperty(window, "__longTasks", { value: seen, configurable: true });
@@ -149,78 +188,176 @@ async function measureFrames(app: AppUnderTest, page: Page): Promise<FrameFigure
     }).observe({ type: "longtask" });
   });
   await app.browser.startTracing(page, {
-    categories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline.frame"],
+    categories: [
+      "toplevel",
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline.frame",
+      "blink.user_timing",
+    ],
   });
+  await page.evaluate((name) => performance.mark(name), MARK);
   await page.waitForTimeout(WINDOW_MS);
-  const trace = JSON.parse((await app.browser.stopTracing()).toString("utf8")) as {
+  const { traceEvents } = JSON.parse((await app.browser.stopTracing()).toString("utf8")) as {
     traceEvents: TraceEvent[];
   };
-  const longTasks = await page.evaluate(
+  const longTasksObserved = await page.evaluate(
     () => (window as unknown as { __longTasks: number[] }).__longTasks.length,
   );
-  return frameFigures(trace.traceEvents, longTasks);
+  return { threads: pageThreads(traceEvents), longTasksObserved };
 }
 
-function reportFrames(label: string, figures: FrameFigures): void {
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  const verdict =
-    figures.medianMs < FRAME_TARGET_MS &&
-    figures.longTasksInTrace === 0 &&
-    figures.longTasksObserved === 0
-      ? "meets"
-      : "MISSES";
-  console.log(
-    `  ${label.padEnd(36)}${String(figures.frames).padStart(7)}${ms(figures.medianMs).padStart(11)}` +
-      `${ms(figures.p99Ms).padStart(11)}${ms(figures.maxMs).padStart(11)}${ms(figures.meanMs).padStart(11)}` +
-      `${ms(figures.callbacksMedianMs).padStart(12)}` +
-      `${`${figures.longTasksInTrace} / ${figures.longTasksObserved}`.padStart(12)}  ${verdict} the targets`,
+/** The app on the main screen, listening for the wake word, past its start-up. */
+async function openMainScreen(app: AppUnderTest): Promise<Page> {
+  const { page } = await app.newPage();
+  await page.goto(app.origin);
+  await page.mouse.click(20, 700);
+  await page.locator(".main-page").waitFor();
+  await page.waitForFunction(() => window.__velkorTest.isSessionOpen());
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+/** Into conversation mode, where the control pulses for as long as nobody speaks. */
+async function startConversation(page: Page): Promise<void> {
+  await page.evaluate(() => window.__velkorTest.hear("hey velkor", true));
+  await page.waitForFunction(
+    () =>
+      window.__velkorTest.spoken.length > 0 &&
+      !window.__velkorTest.isSpeaking() &&
+      window.__velkorTest.isSessionOpen(),
   );
 }
 
-async function reportFrameTimes(outDir: string): Promise<void> {
+interface PulseState {
+  readonly active: boolean;
+  readonly animations: number;
+  readonly scales: readonly number[];
+}
+
+/** Whether the control is active, its running Web Animations, and its scale twice, 100 ms apart. */
+async function pulseState(page: Page): Promise<PulseState> {
+  return page.evaluate(async () => {
+    const control = document.querySelector(".reactor");
+    if (control === null) throw new Error("No central control on the page");
+    const scale = () => {
+      const transform = getComputedStyle(control).transform;
+      return transform === "none" ? 1 : new DOMMatrixReadOnly(transform).a;
+    };
+    const first = scale();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return {
+      active: control.getAttribute("data-active") === "true",
+      animations: control.getAnimations().length,
+      scales: [first, scale()],
+    };
+  });
+}
+
+async function measureIdle(outDir: string): Promise<void> {
   const app = await startAppUnderTest({ distDir: outDir });
   try {
-    const { page } = await app.newPage();
-    await page.goto(app.origin);
-    await page.mouse.click(20, 700);
-    await page.locator(".main-page").waitFor();
-    await page.waitForFunction(() => window.__velkorTest.isSessionOpen());
-    // Past the page transition and the assistant's start-up.
-    await page.waitForTimeout(1000);
+    const page = await openMainScreen(app);
+    const { threads, longTasksObserved } = await trace(app, page);
+    const mainFrames = threads.onMain("BeginMainThreadFrame").length;
+    const animationFrames = threads.onMain("FireAnimationFrame").length;
+    const busyMs = threads.tasks.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000;
+    const seconds = WINDOW_MS / 1000;
+    const verdict = check(
+      mainFrames === 0 && animationFrames === 0 && longTasksObserved === 0,
+      "idle: no frame with main-thread work",
+    );
+    console.log(`Main screen, idle, over ${seconds.toFixed(1)} s (the time of ${FRAMES} frames):`);
     console.log(
-      `Main-thread time per frame over ${WINDOW_MS / 1000} s (Chromium trace, see the method above):`,
+      `  main-thread frames ${mainFrames}, animation-frame callbacks ${animationFrames}, ` +
+        `display frames ${threads.frameBegins.length}, long tasks ${longTasksObserved}  ${verdict} the target`,
     );
     console.log(
-      `  ${"".padEnd(36)}${"frames".padStart(7)}${"median".padStart(11)}${"99th".padStart(11)}` +
-        `${"max".padStart(11)}${"mean".padStart(11)}${"rAF median".padStart(12)}` +
-        `${"long tasks".padStart(12)}`,
+      `  the main thread's other work: ${threads.tasks.length} tasks, ${busyMs.toFixed(2)} ms ` +
+        `(${(busyMs / seconds).toFixed(3)} ms a second: timers, not frames)`,
     );
-    reportFrames("main screen, idle", await measureFrames(app, page));
-
-    await page.evaluate(() => window.__velkorTest.hear("hey velkor", true));
-    await page.waitForFunction(
-      () =>
-        window.__velkorTest.spoken.length > 0 &&
-        !window.__velkorTest.isSpeaking() &&
-        window.__velkorTest.isSessionOpen(),
-    );
-    const pulsing = await measureFrames(app, page);
-    if ((await page.locator(".reactor").getAttribute("data-active")) !== "true") {
-      throw new Error("The central control stopped pulsing while it was measured.");
-    }
-    reportFrames("main screen, pulsing (conversation)", pulsing);
   } finally {
     await app.close();
   }
 }
 
+async function measurePulse(outDir: string, how: "compositor" | "script"): Promise<PulseFigures> {
+  const app = await startAppUnderTest({ distDir: outDir });
+  try {
+    const page = await openMainScreen(app);
+    await startConversation(page);
+    const { threads, longTasksObserved } = await trace(app, page);
+    const state = await pulseState(page);
+    const figures = pulseFigures(threads, longTasksObserved);
+    // A benchmark of a control that stood still, or of the wrong build, measures nothing.
+    if (!state.active || state.scales[0] === state.scales[1]) {
+      throw new Error(`The central control did not pulse while it was measured (${how}).`);
+    }
+    if (how === "compositor" && (state.animations !== 1 || figures.animationFrames > 0)) {
+      throw new Error("The pulse ran on animation frames instead of the compositor.");
+    }
+    if (how === "script" && (state.animations !== 0 || figures.animationFrames < FRAMES / 2)) {
+      throw new Error("The script-driven build did not drive the pulse from animation frames.");
+    }
+    return figures;
+  } finally {
+    await app.close();
+  }
+}
+
+function reportPulse(label: string, figures: PulseFigures, verdict: string): void {
+  const ms = (value: number) => `${value.toFixed(3)} ms`.padStart(11);
+  console.log(
+    `  ${label.padEnd(30)}${String(figures.frames).padStart(7)}${ms(figures.medianMs)}` +
+      `${ms(figures.p99Ms)}${ms(figures.maxMs)}${ms(figures.meanMs)}` +
+      `${String(figures.animationFrames).padStart(8)}` +
+      `${`${figures.longTasksInTrace} / ${figures.longTasksObserved}`.padStart(12)}  ${verdict}`,
+  );
+}
+
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "velkor-bench-build-"));
+  const scriptOutDir = mkdtempSync(join(tmpdir(), "velkor-bench-script-pulse-"));
   try {
     await build({ root: ROOT, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    await build({
+      root: ROOT,
+      mode: "script-pulse",
+      logLevel: "warn",
+      build: { outDir: scriptOutDir, emptyOutDir: true },
+    });
     reportCodeSizes(outDir);
-    await reportFrameTimes(outDir);
+    await measureIdle(outDir);
+
+    const compositor = await measurePulse(outDir, "compositor");
+    const script = await measurePulse(scriptOutDir, "script");
+    console.log(
+      `Main screen, pulsing (conversation): main-thread work per frame, ${FRAMES} frames`,
+    );
+    console.log(
+      `  ${"".padEnd(30)}${"frames".padStart(7)}${"median".padStart(11)}${"99th".padStart(11)}` +
+        `${"max".padStart(11)}${"mean".padStart(11)}${"rAF".padStart(8)}${"long tasks".padStart(12)}`,
+    );
+    const target =
+      compositor.medianMs <= PULSE_MEDIAN_TARGET_MS &&
+      compositor.longTasksInTrace === 0 &&
+      compositor.longTasksObserved === 0;
+    reportPulse(
+      "on the compositor (the app)",
+      compositor,
+      `${check(target, "pulsing: median within 0.3 ms, no long task")} the targets`,
+    );
+    reportPulse("driven from script", script, "(for comparison)");
+    const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(1)} ×` : "∞");
+    console.log(
+      `  script / compositor: median ${ratio(script.medianMs, compositor.medianMs)}, ` +
+        `99th ${ratio(script.p99Ms, compositor.p99Ms)}, mean ${ratio(script.meanMs, compositor.meanMs)}`,
+    );
   } finally {
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(scriptOutDir, { recursive: true, force: true });
+  }
+  if (missed.length > 0) {
+    console.log(`  Missed: ${missed.join("; ")}`);
+    process.exitCode = 1;
   }
 }

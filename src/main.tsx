@@ -1,5 +1,4 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/700.css";
+import "./screens/fonts.css";
 import "./screens/screens.css";
 import { render } from "preact";
 import { createDeviceCommands } from "./commands/velkor-device-commands";

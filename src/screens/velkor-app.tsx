@@ -22,10 +22,6 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
   const replaceSplash = useCallback(() => setPages("splashAndMain"), []);
 
   useEffect(() => {
-    document.title = "";
-  }, []);
-
-  useEffect(() => {
     if (pages !== "splashAndMain") return undefined;
     const done = setTimeout(() => setPages("main"), PAGE_TRANSITION_MS);
     return () => clearTimeout(done);
