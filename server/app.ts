@@ -27,7 +27,7 @@ export interface AppConfig {
 /** What the app needs of the platform it runs on: Node, or a Worker on workerd. */
 export interface Platform {
   readonly staticFiles: MiddlewareHandler;
-  /** Compresses answers for clients that accept it (on workerd the runtime does the work). */
+  /** Compresses answers for clients that take it, where the platform does not. */
   readonly compression: MiddlewareHandler;
   readonly clientAddress: (c: Context) => string;
   readonly rateLimiter: RateLimiterFactory;

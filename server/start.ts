@@ -64,33 +64,36 @@ async function start(): Promise<number> {
   console.log("Press Ctrl-C to stop.");
 
   await stopSignal();
-  const stoppingSince = Date.now();
   console.log(
     "Stopping: letting requests in flight finish, 10 s at most (Ctrl-C again to stop at once)…",
   );
-  const stopAtOnce = () => {
-    // The same signal often comes twice at once: from the terminal to the whole process group,
-    // and passed on by npm. Only a later one is a second request to stop.
-    if (Date.now() - stoppingSince < REPEAT_SIGNAL_MS) return;
-    console.log("Stopped at once.");
-    process.exit(1);
-  };
-  process.on("SIGINT", stopAtOnce);
-  process.on("SIGTERM", stopAtOnce);
   await server.close();
   console.log("Stopped.");
   return 0;
 }
 
+/**
+ * Resolves on the first SIGINT or SIGTERM; a later one stops the process at once. The handlers
+ * stay in place from the first signal on: one that came with no handler would end the process
+ * before the requests in flight are answered.
+ */
 function stopSignal(): Promise<void> {
   return new Promise((resolveStop) => {
-    const stop = () => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      resolveStop();
+    let firstAt: number | undefined;
+    const onSignal = () => {
+      if (firstAt === undefined) {
+        firstAt = Date.now();
+        resolveStop();
+        return;
+      }
+      // The same signal often comes twice at once: from the terminal to the whole process
+      // group, and passed on by npm. Only a later one is a second request to stop.
+      if (Date.now() - firstAt < REPEAT_SIGNAL_MS) return;
+      console.log("Stopped at once.");
+      process.exit(1);
     };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
   });
 }
 

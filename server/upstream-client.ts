@@ -38,8 +38,7 @@ function decodedBody(response: IncomingMessage): ReadableStream<Uint8Array> {
 
 /**
  * An upstream client on Node's own HTTP stack with kept-alive connections, resolving once the
- * reply's head is in, its body decoded as it arrives. Redirects are refused, as fetch refuses
- * them with `redirect: "error"`.
+ * reply's head is in, its body decoded as it arrives. Redirects are refused.
  */
 export function createUpstreamClient(): UpstreamFetch {
   const agents = {

@@ -56,7 +56,7 @@ const waitsForAbort: UpstreamFetch = (_url, init) =>
   );
 
 describe("forwarding to the service", () => {
-  it("sends the body with the key, the client's name and nothing else, refusing redirects", async () => {
+  it("sends the body with the key, the client's name and nothing else", async () => {
     const { app, sent } = forwarding(async () => new Response('{"candidates":[]}'));
     await app.request("/", {
       method: "POST",
@@ -68,7 +68,7 @@ describe("forwarding to the service", () => {
     expect(sent[0]?.url).toBe(URL_);
     expect(sent[0]?.init).toMatchObject({
       method: "POST",
-      redirect: "error",
+      redirect: "manual",
       headers: {
         "Content-Type": "application/json",
         "x-goog-api-key": KEY,

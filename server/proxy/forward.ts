@@ -17,8 +17,11 @@ export interface UpstreamRequest {
   readonly method: "POST";
   readonly headers: Record<string, string>;
   readonly body: Uint8Array<ArrayBuffer>;
-  /** A redirect would carry the key header to wherever it points. */
-  readonly redirect: "error";
+  /**
+   * A redirect would carry the key header to wherever it points: it is handed back, and
+   * refused. (The Workers runtime has no "error" here.)
+   */
+  readonly redirect: "manual";
   readonly signal: AbortSignal;
 }
 
@@ -116,11 +119,17 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
         method: "POST",
         headers,
         body,
-        redirect: "error",
+        redirect: "manual",
         signal,
       });
     } catch (error) {
       return failed(error);
+    }
+
+    if (upstream.status >= 300 && upstream.status < 400) {
+      await upstream.body?.cancel();
+      log(`The generative service failed: it answered with a redirect (${upstream.status}).`);
+      return unavailable();
     }
 
     const replyHeaders = new Headers({ "Cache-Control": "no-store" });
@@ -149,8 +158,9 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
     }
     const { chunks } = start;
     if (start.done) {
-      const whole = [...chunks.map((chunk) => redactor.push(chunk)), redactor.end()];
-      return new Response(concatBytes(whole), { status: upstream.status, headers: replyHeaders });
+      const whole = concatBytes([...chunks.map((chunk) => redactor.push(chunk)), redactor.end()]);
+      replyHeaders.set("Content-Length", String(whole.byteLength));
+      return new Response(whole, { status: upstream.status, headers: replyHeaders });
     }
 
     let passed = start.size;

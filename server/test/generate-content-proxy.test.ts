@@ -140,9 +140,11 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
       expect(answer.headers.get("content-type")).toBe("application/json; charset=UTF-8");
       // The body handed on is decoded, so no header may claim otherwise, and none of the
       // service's connection or cookie headers may pass as the app's own.
-      for (const stale of ["content-encoding", "set-cookie", "alt-svc", "transfer-encoding"]) {
+      for (const stale of ["content-encoding", "set-cookie", "alt-svc"]) {
         expect(answer.headers.has(stale)).toBe(false);
       }
+      // Miniflare's router passes every answer on in chunks, whatever its length.
+      if (entry.name === "Node") expect(answer.headers.has("transfer-encoding")).toBe(false);
       // The app's own Vary (its answers may be compressed) is all there is.
       expect(answer.headers.get("vary") ?? "").not.toMatch(/origin|referer/i);
 
@@ -238,6 +240,8 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     script = [
       {
         body: long,
+        // Sent as it is, so that the bytes held back are bytes of the reply itself.
+        encoding: "identity",
         holdAfterBytes: 256 * 1024,
         release: new Promise<void>((resolve) => {
           release = resolve;
@@ -262,12 +266,15 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
 
   it("breaks the answer off, and logs it, once a reply that did not say its length passes 5 MiB", async () => {
     // Gzipped, the reply is a few kilobytes on the wire: only its decoded length tells.
-    script = [{ body: replyOf(6 * MiB), encoding: "gzip" }];
+    const long = replyOf(6 * MiB);
+    script = [{ body: long, encoding: "gzip" }];
     const server = await serverWith();
     const response = await server.send(GENERATE_CONTENT, asBrowserSends());
+    // Node breaks the connection; the local Workers runtime ends the answer where it stopped.
+    const received = await response.text().catch(() => "");
 
     expect(response.status).toBe(200);
-    await expect(response.text()).rejects.toThrow();
+    expect(received.length).toBeLessThan(long.length);
     expect(server.logLines.join("\n")).toMatch(/longer than 5242880 bytes/);
   });
 
@@ -307,8 +314,6 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
         method: "POST",
         body: "{}",
         headers: { "Content-Length": String(20 * MiB + 1) },
-        // It does not send what it announces, which leaves its connection of no further use.
-        alone: true,
       },
       413,
     ],

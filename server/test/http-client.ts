@@ -7,8 +7,6 @@ export interface SendInit {
   readonly body?: string | Uint8Array | ReadableStream<Uint8Array>;
   /** The client's own address (any of 127.0.0.0/8), so that tests can be several clients. */
   readonly from?: string;
-  /** On a connection of its own, used for nothing else (it may be left unusable). */
-  readonly alone?: boolean;
 }
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
@@ -24,15 +22,16 @@ function headersOf(raw: IncomingHttpHeaders): Headers {
 /**
  * A plain HTTP client for the server under test: it sends the Host it is told (a URL's, or
  * "localhost" for a path), leaves bodies encoded as they come, and hands back a fetch Response
- * whose body streams as the answer arrives.
+ * whose body streams as the answer arrives. Each request has a keep-alive connection of its own:
+ * a server may close one after refusing a body it did not read, and a reused one would fail the
+ * next request for it.
  */
 export function httpClient(port: number) {
-  const agent = new Agent({ keepAlive: true });
   return {
     send(url: string, init: SendInit = {}): Promise<Response> {
       const target = new URL(url, "http://localhost");
       const method = init.method ?? "GET";
-      const own = init.alone === true ? new Agent({ keepAlive: true }) : undefined;
+      const agent = new Agent({ keepAlive: true });
       return new Promise((resolveAnswer, rejectAnswer) => {
         const sent = httpRequest(
           {
@@ -40,15 +39,16 @@ export function httpClient(port: number) {
             port,
             method,
             path: `${target.pathname}${target.search}`,
-            agent: own ?? agent,
-            headers: { Host: target.host, ...init.headers },
+            agent,
+            // No Accept-Encoding means identity; say so, or the local Workers runtime assumes gzip.
+            headers: { Host: target.host, "Accept-Encoding": "identity", ...init.headers },
             ...(init.from === undefined ? {} : { localAddress: init.from }),
           },
           (answer) => {
             const status = answer.statusCode ?? 0;
             const empty = method === "HEAD" || NULL_BODY_STATUSES.has(status);
             if (empty) answer.resume();
-            if (own !== undefined) answer.once("close", () => own.destroy());
+            answer.once("close", () => agent.destroy());
             const body = empty ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>);
             resolveAnswer(new Response(body, { status, headers: headersOf(answer.headers) }));
           },
@@ -63,9 +63,6 @@ export function httpClient(port: number) {
           Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>).pipe(sent);
         } else sent.end(body);
       });
-    },
-    close(): void {
-      agent.destroy();
     },
   };
 }

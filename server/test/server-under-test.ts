@@ -2,6 +2,7 @@ import { createApp } from "../create-app.js";
 import { listen } from "../listen.js";
 import { FAKE_API_KEY } from "./fake-gemini-service.js";
 import { httpClient, type SendInit } from "./http-client.js";
+import { startMiniflare, workerOptions } from "./worker-under-test.js";
 
 export interface ServerSetup {
   /** The key the server holds; the fake service's unless given (undefined: none). */
@@ -53,16 +54,31 @@ export const nodeEntry: Entry = {
         : { upstreamTimeoutMs: setup.upstreamTimeoutMs }),
     });
     const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
-    const client = httpClient(server.port);
-    return {
-      logLines,
-      send: client.send,
-      async close() {
-        client.close();
-        await server.close();
-      },
-    };
+    return { logLines, send: httpClient(server.port).send, close: () => server.close() };
   },
 };
 
-export const ENTRIES: readonly Entry[] = [nodeEntry];
+/** The Worker as wrangler bundles it, under workerd through Miniflare. */
+export const workerEntry: Entry = {
+  name: "Worker",
+  async start(setup) {
+    const options = await workerOptions(setup.distDir);
+    const apiKey = apiKeyOf(setup);
+    const settings: Record<string, string | undefined> = {
+      GEMINI_API_KEY: apiKey,
+      GEMINI_API_BASE_URL: setup.apiBaseUrl,
+      VELKOR_PASSWORD: setup.password,
+      GENERATE_CONTENT_PER_MINUTE: setup.generateContentPerMinute?.toString(),
+      UPSTREAM_TIMEOUT_MS: setup.upstreamTimeoutMs?.toString(),
+    };
+    const bindings: Record<string, string> = { ...(options.bindings as Record<string, string>) };
+    for (const [name, value] of Object.entries(settings)) {
+      if (value !== undefined) bindings[name] = value;
+    }
+    const logLines: string[] = [];
+    const { miniflare, port } = await startMiniflare([{ ...options, bindings }], logLines);
+    return { logLines, send: httpClient(port).send, close: () => miniflare.dispose() };
+  },
+};
+
+export const ENTRIES: readonly Entry[] = [nodeEntry, workerEntry];

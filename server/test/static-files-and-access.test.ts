@@ -86,21 +86,27 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
     });
 
     it.each([
-      ["br", "gzip, deflate, br, zstd", (bytes: Buffer) => brotliDecompressSync(bytes)],
-      ["gzip", "gzip, deflate", (bytes: Buffer) => gunzipSync(bytes)],
+      ["br", "gzip, deflate, br, zstd"],
+      ["gzip", "gzip, deflate"],
     ])(
       "serves the build's own %s copy of a file to a browser that takes it",
-      async (encoding, accepted, decode) => {
+      async (encoding, accepted) => {
         const response = await (await serverWith()).send("/assets/hud-Cc8sJq0F.js", {
           headers: { "Accept-Encoding": accepted },
         });
+        const sent = response.headers.get("content-encoding");
 
         expect(response.status).toBe(200);
-        expect(response.headers.get("content-encoding")).toBe(encoding);
+        // Miniflare's router, standing in for Cloudflare's edge, picks the encoding it sends on
+        // itself; the asset handler's own choice is tested beside it.
+        if (entry.name === "Node") expect(sent).toBe(encoding);
+        else expect(accepted).toContain(sent);
         expect(response.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
         expect(response.headers.get("vary")).toMatch(/accept-encoding/i);
         expect(response.headers.get("cache-control")).toBe(FOREVER);
-        expect(decode(Buffer.from(await response.arrayBuffer())).toString()).toBe(PRECOMPRESSED);
+        const bytes = Buffer.from(await response.arrayBuffer());
+        const decoded = sent === "br" ? brotliDecompressSync(bytes) : gunzipSync(bytes);
+        expect(decoded.toString()).toBe(PRECOMPRESSED);
       },
     );
 

@@ -1,0 +1,34 @@
+import type { LimitRule, LimitVerdict } from "../rate-limit/rate-limiter.js";
+
+/** A binding that answers requests: the static assets' server. */
+export interface Fetcher {
+  fetch(request: Request): Promise<Response>;
+}
+
+/** What the Worker calls on a client's limits object (a Durable Object, reached by RPC). */
+export interface ClientLimitsStub {
+  take(rule: LimitRule): Promise<LimitVerdict>;
+  peek(rule: LimitRule): Promise<LimitVerdict>;
+  clear(): Promise<void>;
+}
+
+export interface DurableObjectId {
+  toString(): string;
+}
+
+export interface ClientLimitsNamespace {
+  idFromName(name: string): DurableObjectId;
+  get(id: DurableObjectId): ClientLimitsStub;
+}
+
+/** The Worker's bindings (wrangler.jsonc), variables and secrets. */
+export interface WorkerEnv {
+  readonly ASSETS: Fetcher;
+  readonly CLIENT_LIMITS: ClientLimitsNamespace;
+  readonly GEMINI_API_KEY?: string;
+  readonly GEMINI_API_BASE_URL?: string;
+  readonly VELKOR_PASSWORD?: string;
+  readonly GENERATE_CONTENT_PER_MINUTE?: string;
+  /** How long to wait for the service, in ms; 120 s unless a test needs less. */
+  readonly UPSTREAM_TIMEOUT_MS?: string;
+}
