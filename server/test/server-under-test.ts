@@ -17,6 +17,8 @@ export interface ServerSetup {
 
 /** One of the server's entries running, reached over HTTP on loopback. */
 export interface ServerUnderTest {
+  /** Where it listens, e.g. "http://127.0.0.1:40123". */
+  readonly origin: string;
   /** Every line it logged so far. */
   readonly logLines: string[];
   /** Sends a request to `url`: a path (Host: localhost) or a URL whose host is sent as Host. */
@@ -54,7 +56,12 @@ export const nodeEntry: Entry = {
         : { upstreamTimeoutMs: setup.upstreamTimeoutMs }),
     });
     const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
-    return { logLines, send: httpClient(server.port).send, close: () => server.close() };
+    return {
+      origin: `http://127.0.0.1:${server.port}`,
+      logLines,
+      send: httpClient(server.port).send,
+      close: () => server.close(),
+    };
   },
 };
 
@@ -77,7 +84,12 @@ export const workerEntry: Entry = {
     }
     const logLines: string[] = [];
     const { miniflare, port } = await startMiniflare([{ ...options, bindings }], logLines);
-    return { logLines, send: httpClient(port).send, close: () => miniflare.dispose() };
+    return {
+      origin: `http://127.0.0.1:${port}`,
+      logLines,
+      send: httpClient(port).send,
+      close: () => miniflare.dispose(),
+    };
   },
 };
 
