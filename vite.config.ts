@@ -4,6 +4,7 @@ import { adoptedStyleSheets } from "./build/adopted-style-sheets.js";
 import { fontPreloads } from "./build/font-preloads.js";
 import { precompressedCopies } from "./build/precompressed-copies.js";
 import { generateContentDevProxy } from "./server/dev-proxy-plugin.js";
+import { noHiddenFiles } from "./server/hidden-files-plugin.js";
 
 export default defineConfig({
   // assets/sounds/wake.mp3 is served as /sounds/wake.mp3, as a real file.
@@ -27,10 +28,13 @@ export default defineConfig({
       },
     }),
     precompressedCopies(),
+    // Dotfiles copied from the public folder (a stray .env) never ship.
+    noHiddenFiles(),
   ],
   build: {
     outDir: "dist",
-    sourcemap: true,
+    // Maps stay beside the build for reading stack traces; no script points browsers at them.
+    sourcemap: "hidden",
     // Never inline assets as data: URIs; the security policy only allows the app's own origin.
     assetsInlineLimit: 0,
   },
