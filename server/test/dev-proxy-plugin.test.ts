@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { createServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateContentDevProxy } from "../dev-proxy-plugin.js";
@@ -29,7 +30,10 @@ afterAll(async () => {
 });
 
 describe("the dev server", () => {
-  it("forwards generateContent with the key from .env, as the app server does", async () => {
+  it.each([
+    ["a plain body", '{"contents":[]}', {}],
+    ["a gzip body", gzipSync('{"contents":[]}'), { "Content-Encoding": "gzip" }],
+  ])("forwards %s with the key from .env, as the app server does", async (_, body, headers) => {
     const server = await createServer({
       configFile: false,
       root,
@@ -38,12 +42,13 @@ describe("the dev server", () => {
       server: { host: "127.0.0.1", port: 0 },
     });
     await server.listen();
+    service.received.length = 0;
     try {
       const url = server.resolvedUrls?.local[0] ?? "";
       const answer = await fetch(new URL(GENERATE_CONTENT, url), {
         method: "POST",
-        headers: { "x-goog-api-client": "velkor/0.1.0", Cookie: "vite=1" },
-        body: '{"contents":[]}',
+        headers: { "x-goog-api-client": "velkor/0.1.0", Cookie: "vite=1", ...headers },
+        body,
       });
 
       expect(answer.status).toBe(200);
@@ -52,6 +57,7 @@ describe("the dev server", () => {
       );
       expect(service.received[0]?.headers["x-goog-api-key"]).toBe(FAKE_API_KEY);
       expect(service.received[0]?.headers).not.toHaveProperty("cookie");
+      expect(service.received[0]?.headers).not.toHaveProperty("content-encoding");
       expect(service.received[0]?.body.toString()).toBe('{"contents":[]}');
     } finally {
       await server.close();
