@@ -3,6 +3,7 @@ import "./screens/screens.css";
 import { render } from "preact";
 import { createDeviceCommands } from "./commands/velkor-device-commands";
 import { browserEnvironment } from "./platform/web/browser-environment";
+import { compressingFetch } from "./platform/web/compressing-fetch";
 import { OpenPrompt } from "./platform/web/open-prompt";
 import { createWebAlarmClock } from "./platform/web/web-alarm-clock";
 import { WebIntentLauncher } from "./platform/web/web-intent-launcher";
@@ -37,7 +38,11 @@ function webServices(): AppServices {
       urlOpener: new WebUrlOpener(browser, openPrompt),
       console: { log },
       // The app server forwards this path to the generative service and adds the key.
-      generativeTransport: { baseUrl: location.origin, fetch: (input, init) => fetch(input, init) },
+      // Bodies go gzipped (each holds the whole history); the server inflates them.
+      generativeTransport: {
+        baseUrl: location.origin,
+        fetch: compressingFetch((input, init) => fetch(input, init)),
+      },
     },
     createCommands: createDeviceCommands,
     openPrompt,
