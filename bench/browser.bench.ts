@@ -26,8 +26,10 @@ import { type AppUnderTest, startAppUnderTest } from "../e2e/app-under-test";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FRAMES = 600;
-/** 600 frames at 60 Hz, and a little more so that 600 whole frames fall inside the trace. */
-const WINDOW_MS = (FRAMES * 1000) / 60 + 700;
+/** The time of 600 frames at 60 Hz. */
+const FRAMES_MS = (FRAMES * 1000) / 60;
+/** A little more, so that 600 whole frames fall inside the trace. */
+const PULSE_WINDOW_MS = FRAMES_MS + 700;
 const LONG_TASK_MS = 50;
 const PULSE_MEDIAN_TARGET_MS = 0.3;
 const GZIP_TARGET_BYTES = 30 * 1024;
@@ -178,8 +180,8 @@ interface Traced {
   readonly longTasksObserved: number;
 }
 
-/** Traces the page for the measuring window, as it runs by itself. */
-async function trace(app: AppUnderTest, page: Page): Promise<Traced> {
+/** Traces the page for `windowMs`, as it runs by itself. */
+async function trace(app: AppUnderTest, page: Page, windowMs: number): Promise<Traced> {
   await page.evaluate(() => {
     const seen: number[] = [];
     Object.defineProperty(window, "__longTasks", { value: seen, configurable: true });
@@ -196,7 +198,7 @@ async function trace(app: AppUnderTest, page: Page): Promise<Traced> {
     ],
   });
   await page.evaluate((name) => performance.mark(name), MARK);
-  await page.waitForTimeout(WINDOW_MS);
+  await page.waitForTimeout(windowMs);
   const { traceEvents } = JSON.parse((await app.browser.stopTracing()).toString("utf8")) as {
     traceEvents: TraceEvent[];
   };
@@ -257,11 +259,11 @@ async function measureIdle(outDir: string): Promise<void> {
   const app = await startAppUnderTest({ distDir: outDir });
   try {
     const page = await openMainScreen(app);
-    const { threads, longTasksObserved } = await trace(app, page);
+    const { threads, longTasksObserved } = await trace(app, page, FRAMES_MS);
     const mainFrames = threads.onMain("BeginMainThreadFrame").length;
     const animationFrames = threads.onMain("FireAnimationFrame").length;
     const busyMs = threads.tasks.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000;
-    const seconds = WINDOW_MS / 1000;
+    const seconds = FRAMES_MS / 1000;
     const verdict = check(
       mainFrames === 0 && animationFrames === 0 && longTasksObserved === 0,
       "idle: no frame with main-thread work",
@@ -285,7 +287,7 @@ async function measurePulse(outDir: string, how: "compositor" | "script"): Promi
   try {
     const page = await openMainScreen(app);
     await startConversation(page);
-    const { threads, longTasksObserved } = await trace(app, page);
+    const { threads, longTasksObserved } = await trace(app, page, PULSE_WINDOW_MS);
     const state = await pulseState(page);
     const figures = pulseFigures(threads, longTasksObserved);
     // A benchmark of a control that stood still, or of the wrong build, measures nothing.

@@ -30,8 +30,22 @@ const CHROME_FLAGS = [
   "--disable-component-update",
 ];
 
-/** One Lighthouse run in a Chromium of its own. */
+/** Lighthouse now and then fails to record a trace, and says to run it again. */
+const ATTEMPTS = 3;
+
+/** One Lighthouse run in a Chromium of its own, tried again when Lighthouse could not audit. */
 async function audit(url: string): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    const lhr = await auditOnce(url);
+    if (lhr.runtimeError === undefined) return lhr;
+    if (attempt === ATTEMPTS) {
+      throw new Error(`Lighthouse could not audit the page: ${lhr.runtimeError.message}`);
+    }
+    console.log(`       run again: Lighthouse could not audit (${lhr.runtimeError.code})`);
+  }
+}
+
+async function auditOnce(url: string): Promise<Result> {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: CHROME_FLAGS });
   try {
     const result = await lighthouse(url, {
@@ -41,21 +55,18 @@ async function audit(url: string): Promise<Result> {
       onlyCategories: [...CATEGORIES],
     });
     if (result === undefined) throw new Error("Lighthouse gave no result.");
-    if (result.lhr.runtimeError !== undefined) {
-      throw new Error(`Lighthouse could not audit the page: ${result.lhr.runtimeError.message}`);
-    }
     return result.lhr;
   } finally {
     chrome.kill();
   }
 }
 
-/** The audits of the categories that did not pass, with what Lighthouse says of each. */
+/** The scored audits short of full marks, with what Lighthouse says of each. */
 function shortfalls(lhr: Result): string[] {
   const ids = new Set(
     CATEGORIES.flatMap((category) =>
       (lhr.categories[category]?.auditRefs ?? [])
-        .filter((ref) => ref.weight > 0 || category === "performance")
+        .filter((ref) => ref.weight > 0)
         .map((ref) => ref.id),
     ),
   );
@@ -89,6 +100,7 @@ export async function run(): Promise<void> {
         const scores = CATEGORIES.map((category) =>
           Math.round((lhr.categories[category]?.score ?? 0) * 100),
         );
+
         const metrics = METRICS.map(([id]) => lhr.audits[id]?.displayValue ?? "?");
         console.log(
           `  ${String(index).padEnd(5)}${scores.map((score) => String(score).padStart(16)).join("")}` +

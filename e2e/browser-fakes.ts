@@ -74,7 +74,8 @@ export function installBrowserFakes(): void {
     },
     /**
      * Web Animations run on the document timeline, which the page clock does not move: this
-     * holds each animation the app phased by its start time at the page clock's time instead.
+     * holds each animation the app made at the page clock's time instead, counted from the
+     * start time the app gave it, else from when it was made.
      */
     followPageClock(): void {
       for (const animation of document.getAnimations()) {
@@ -91,6 +92,12 @@ export function installBrowserFakes(): void {
     },
   };
   const animationStarts = new WeakMap<Animation, number>();
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+    const animation = animate.apply(this, args);
+    animationStarts.set(animation, performance.now());
+    return animation;
+  };
   const startTime = Object.getOwnPropertyDescriptor(Animation.prototype, "startTime");
   Object.defineProperty(Animation.prototype, "startTime", {
     configurable: true,

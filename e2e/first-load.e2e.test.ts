@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startAppUnderTest } from "./app-under-test";
-import { openAndTap, openApp } from "./page-steps";
+import { openAndTap, openApp, runFor, runUntil } from "./page-steps";
 
 let app: AppUnderTest;
 
@@ -64,6 +64,37 @@ describe("the page as it first loads", () => {
       "/assets/roboto-latin-400-normal.woff2",
       "/assets/roboto-latin-700-normal.woff2",
     ]);
+    await context.close();
+  });
+
+  it("fetches the main screen's code after the splash is shown, and waits for it if it is late", async () => {
+    const { page, context } = await app.newPage();
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await page.route(/\/assets\/main-screen-module-[\w-]+\.js$/, async (route) => {
+      asked++;
+      await released;
+      await route.continue();
+    });
+    await openApp(page, app.origin);
+    const shown = () =>
+      page.evaluate(() => ({
+        splash: document.querySelector(".splash-page") !== null,
+        main: document.querySelector(".main-page") !== null,
+      }));
+    await runFor(page, 900);
+    expect(asked).toBe(0);
+    await runFor(page, 5600 - 900);
+    expect(asked).toBe(1);
+    expect(await shown()).toEqual({ splash: true, main: false });
+
+    release();
+    await runUntil(page, () => document.querySelector(".main-page") !== null, "the main screen");
+    await runFor(page, 400);
+    expect(await shown()).toEqual({ splash: false, main: true });
     await context.close();
   });
 });

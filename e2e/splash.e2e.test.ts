@@ -18,6 +18,7 @@ describe("the splash in Chromium", () => {
     await openApp(page, app.origin);
     const opacity = (selector: string) =>
       page.evaluate((found) => {
+        window.__velkorTest.followPageClock();
         const element = document.querySelector(found);
         return element === null ? Number.NaN : Number(getComputedStyle(element).opacity);
       }, selector);
@@ -29,28 +30,26 @@ describe("the splash in Chromium", () => {
 
     expect(await opacity(".splash-group")).toBe(0);
     await runFor(page, 32);
-    expect(await opacity(".splash-group")).toBe(0);
-    // Page time counts from the navigation; the fade's first frame comes a few frames (under
-    // 60 ms) later, so its value may lag by up to 0.02.
-    let at = 32;
+    // The fade counts from its first frame, which comes a frame or two after the navigation.
+    const start = await page.evaluate(() => window.__velkorTest.animationStart(".splash-group"));
+    if (start === undefined) throw new Error("The splash group does not fade in");
+    expect(start).toBeLessThanOrEqual(32);
     for (const [ms, expected] of [
+      [375, 0.125],
       [750, 0.25],
       [1500, 0.5],
+      [2250, 0.75],
       [3000, 1],
+      [3100, 1],
     ] as const) {
-      await runFor(page, ms - at);
-      at = ms;
-      const shown = await opacity(".splash-group");
-      expect(shown).toBeLessThanOrEqual(expected);
-      expect(shown).toBeGreaterThan(expected - 0.02);
+      await runFor(page, start + ms - (await page.evaluate(() => performance.now())));
+      expect(await opacity(".splash-group"), `${ms} ms into the fade`).toBeCloseTo(expected, 4);
     }
-    await runFor(page, 100);
-    expect(await opacity(".splash-group")).toBe(1);
     // The backdrop is outside the faded group, at full strength throughout.
     expect(await opacity(".splash-page .backdrop")).toBe(1);
     expect(await page.locator(".splash-group .backdrop").count()).toBe(0);
 
-    await runFor(page, 4900 - 3100);
+    await runFor(page, 4900 - (await page.evaluate(() => performance.now())));
     expect(await opacity(".splash-group")).toBe(1);
     expect(await pages()).toEqual({ splash: true, main: false });
     await runFor(page, 200);

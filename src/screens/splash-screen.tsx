@@ -2,9 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../assistant/error-text";
 import type { AudioPlayer } from "../platform/audio-player";
 import type { ConsoleLog } from "../platform/console-log";
-import type { FrameTicker } from "../platform/frame-ticker";
 import { BackdropCanvas } from "./backdrop-canvas";
-import { runFadeIn } from "./fade-driver";
 import { MaterialIcon } from "./material-icon";
 
 export const SPLASH_FADE_MS = 3000;
@@ -12,26 +10,24 @@ export const SPLASH_SHOWN_MS = 5000;
 
 export interface SplashScreenProps {
   readonly createAudioPlayer: () => AudioPlayer;
-  readonly createFrameTicker: () => FrameTicker;
   readonly log: ConsoleLog;
   /** Replaces the splash with the main screen; called once, 5 s after it was first shown. */
   readonly onReplace: () => void;
 }
 
-/** The black start page: the backdrop, and the title and the power emblem fading in. */
-export function SplashScreen({
-  createAudioPlayer,
-  createFrameTicker,
-  log,
-  onReplace,
-}: SplashScreenProps) {
+/**
+ * The black start page: the backdrop, and the title and the power emblem fading in, linearly
+ * from the first frame, on the compositor.
+ */
+export function SplashScreen({ createAudioPlayer, log, onReplace }: SplashScreenProps) {
   const [audioPlayer] = useState(createAudioPlayer);
   const group = useRef<HTMLDivElement>(null);
   const replace = useRef(onReplace);
 
   useEffect(() => {
-    const stopFade = runFadeIn(createFrameTicker(), SPLASH_FADE_MS, (value) => {
-      if (group.current !== null) group.current.style.opacity = String(value);
+    const fade = group.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: SPLASH_FADE_MS,
+      fill: "forwards",
     });
     audioPlayer.play("sounds/startup.mp3").catch((error: unknown) => {
       log.log(`Error playing startup sound: ${errorText(error)}`);
@@ -41,10 +37,10 @@ export function SplashScreen({
       // Gone before its time: no replacement. Then the fade, then the player, in that order,
       // so that a start-up sound still playing stops with the page.
       clearTimeout(replacement);
-      stopFade();
+      fade?.cancel();
       audioPlayer.release();
     };
-  }, [audioPlayer, createFrameTicker, log]);
+  }, [audioPlayer, log]);
 
   return (
     <div class="page splash-page">

@@ -1,0 +1,33 @@
+import { useEffect, useState } from "preact/hooks";
+
+export type MainScreenModule = typeof import("./main-screen-module");
+
+/** How long the splash shows before the main screen's code is fetched: well before it gives way. */
+export const MAIN_SCREEN_FETCH_AFTER_MS = 1000;
+/** A fetch that failed is tried again by loading the page afresh, while it is still the splash. */
+const RELOAD_AFTER_FAILURE_MS = 3000;
+
+/** The main screen's code, fetched once the splash has been shown; undefined until it is here. */
+export function useMainScreen(): MainScreenModule | undefined {
+  const [loaded, setLoaded] = useState<MainScreenModule | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const fetching = setTimeout(() => {
+      import("./main-screen-module").then(
+        (module) => {
+          if (live) setLoaded(module);
+        },
+        () => {
+          if (live) retry = setTimeout(() => location.reload(), RELOAD_AFTER_FAILURE_MS);
+        },
+      );
+    }, MAIN_SCREEN_FETCH_AFTER_MS);
+    return () => {
+      live = false;
+      clearTimeout(fetching);
+      clearTimeout(retry);
+    };
+  }, []);
+  return loaded;
+}
