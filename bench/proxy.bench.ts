@@ -1,14 +1,17 @@
 // The generateContent proxy against a direct call to the same local fake service, with a small
 // chat request and a 1 MB one: median latency of one request at a time, and requests per second
 // with several in flight. The fake service and the client each run on a thread of their own, the
-// proxy on the main thread, so no two of them share an event loop. Target: the proxy adds under
-// 1 ms at the median for small bodies and keeps above 80 % of the direct throughput.
+// proxy on the main thread, so no two of them share an event loop. The proxy is measured twice in
+// the same run, reaching the service through the platform's fetch and through the client on
+// node:http, to keep the faster. Target: the proxy adds under 1 ms at the median for small bodies
+// and keeps above 80 % of the direct throughput.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createApp } from "../server/create-app.js";
 import { listen } from "../server/listen.js";
+import type { UpstreamRequest } from "../server/proxy/forward.js";
 import { GENERATE_CONTENT_PATH } from "../server/proxy/index.js";
 import { createUpstreamClient } from "../server/upstream-client.js";
 
@@ -116,51 +119,63 @@ export async function run(): Promise<void> {
   const service = new Worker(SERVICE, { eval: true, workerData: { reply } });
   const servicePort = await started(service);
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
-  const app = createApp({
-    config: { apiKey: KEY, apiBaseUrl: serviceUrl, password: undefined },
-    distDir: emptyBuild,
-    fetchUpstream: createUpstreamClient(),
-    log: (line) => console.error(line),
-  });
-  const proxy = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
+  const upstreams = [
+    ["fetch", (url: string, init: UpstreamRequest) => fetch(url, init)],
+    ["node:http", createUpstreamClient()],
+  ] as const;
+  const proxies = await Promise.all(
+    upstreams.map(async ([name, fetchUpstream]) => {
+      const app = createApp({
+        // Every request comes from one client here: no request limit may interfere.
+        config: {
+          apiKey: KEY,
+          apiBaseUrl: serviceUrl,
+          password: undefined,
+          generateContentPerMinute: 1_000_000_000,
+        },
+        distDir: emptyBuild,
+        fetchUpstream,
+        log: (line) => console.error(line),
+      });
+      return { name, server: await listen(app, { host: "127.0.0.1", port: 0, tls: undefined }) };
+    }),
+  );
   const client = new Worker(CLIENT, { eval: true });
 
   try {
     console.log(
       `fake service, proxy and client on three threads; ${IN_FLIGHT} requests in flight for throughput`,
     );
-    console.log("body    path     median ms   p90 ms   requests/s");
+    console.log("body    path              median ms   p90 ms   requests/s");
     for (const [name, body, runs] of [
       ["small", smallBody, 2_000],
       ["1 MB", largeBody, 200],
     ] as const) {
       const direct = await measure(client, `${serviceUrl}${GENERATE_CONTENT_PATH}`, body, runs);
-      const proxied = await measure(
-        client,
-        `http://127.0.0.1:${proxy.port}${GENERATE_CONTENT_PATH}`,
-        body,
-        runs,
-      );
-      for (const [path, figures] of [
-        ["direct", direct],
-        ["proxy", proxied],
-      ] as const) {
+      const rows: [string, Figures][] = [["direct", direct]];
+      for (const proxy of proxies) {
+        const url = `http://127.0.0.1:${proxy.server.port}${GENERATE_CONTENT_PATH}`;
+        rows.push([`proxy, ${proxy.name}`, await measure(client, url, body, runs)]);
+      }
+      for (const [path, figures] of rows) {
         console.log(
-          `${name.padEnd(8)}${path.padEnd(9)}${at(figures.samples, 0.5).toFixed(3).padStart(9)}` +
+          `${name.padEnd(8)}${path.padEnd(18)}${at(figures.samples, 0.5).toFixed(3).padStart(9)}` +
             `${at(figures.samples, 0.9).toFixed(3).padStart(9)}${figures.perSecond.toFixed(0).padStart(13)}`,
         );
       }
-      const added = at(proxied.samples, 0.5) - at(direct.samples, 0.5);
-      const kept = (100 * proxied.perSecond) / direct.perSecond;
-      console.log(
-        `${name}: the proxy adds ${added.toFixed(3)} ms at the median` +
-          `${name === "small" ? " (target under 1 ms)" : ""} and keeps ${kept.toFixed(1)} % of ` +
-          "the direct throughput (target above 80 %)",
-      );
+      for (const [path, proxied] of rows.slice(1)) {
+        const added = at(proxied.samples, 0.5) - at(direct.samples, 0.5);
+        const kept = (100 * proxied.perSecond) / direct.perSecond;
+        console.log(
+          `${name}, ${path}: adds ${added.toFixed(3)} ms at the median` +
+            `${name === "small" ? " (target under 1 ms)" : ""} and keeps ${kept.toFixed(1)} % of ` +
+            "the direct throughput (target above 80 %)",
+        );
+      }
     }
   } finally {
     await client.terminate();
-    await proxy.close();
+    await Promise.all(proxies.map((proxy) => proxy.server.close()));
     await service.terminate();
     rmSync(emptyBuild, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@ import type { UpstreamFetch } from "./proxy/forward.js";
 import { memoryRateLimiter } from "./rate-limit/memory-rate-limiter.js";
 import { socketAddress } from "./socket-address.js";
 import { staticFiles } from "./static-files.js";
+import { createUpstreamClient } from "./upstream-client.js";
 
 export type { AppConfig } from "./app.js";
 
@@ -12,7 +13,10 @@ export interface AppOptions {
   readonly config: AppConfig;
   /** The production build to serve. */
   readonly distDir: string;
-  /** How to reach the service; the platform's fetch unless given. */
+  /**
+   * How to reach the service. Unless given, the client on node:http: through the proxy it
+   * answers more requests a second than the platform's fetch (`npm run bench -- proxy`).
+   */
   readonly fetchUpstream?: UpstreamFetch;
   readonly log?: (line: string) => void;
   /** How long to wait for the service; 120 s unless a test needs less. */
@@ -26,7 +30,7 @@ export function createApp(options: AppOptions): Hono {
     compression: compress(),
     clientAddress: socketAddress,
     rateLimiter: (_name, rule) => memoryRateLimiter(rule),
-    fetchUpstream: options.fetchUpstream ?? ((url, init) => fetch(url, init)),
+    fetchUpstream: options.fetchUpstream ?? createUpstreamClient(),
     log: options.log ?? console.error,
     ...(options.upstreamTimeoutMs === undefined
       ? {}

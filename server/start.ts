@@ -13,7 +13,6 @@ import {
   type ServerConfig,
   ServerConfigError,
 } from "./server-config.js";
-import { createUpstreamClient } from "./upstream-client.js";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 /** Signals closer together than this are one request to stop. */
@@ -49,7 +48,6 @@ async function start(): Promise<number> {
   const app = createApp({
     config,
     distDir: join(projectRoot, "dist"),
-    fetchUpstream: createUpstreamClient(),
   });
   let server: RunningServer;
   try {

@@ -144,7 +144,7 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
         expect(answer.headers.has(stale)).toBe(false);
       }
       // Miniflare's router passes every answer on in chunks, whatever its length.
-      if (entry.name === "Node") expect(answer.headers.has("transfer-encoding")).toBe(false);
+      if (entry.name !== "Worker") expect(answer.headers.has("transfer-encoding")).toBe(false);
       // The app's own Vary (its answers may be compressed) is all there is.
       expect(answer.headers.get("vary") ?? "").not.toMatch(/origin|referer/i);
 

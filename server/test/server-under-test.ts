@@ -35,35 +35,46 @@ function apiKeyOf(setup: ServerSetup): string | undefined {
   return "apiKey" in setup ? setup.apiKey : FAKE_API_KEY;
 }
 
-/** `npm start`'s app and listener, in this process. */
-export const nodeEntry: Entry = {
-  name: "Node",
-  async start(setup) {
-    const logLines: string[] = [];
-    const app = createApp({
-      config: {
-        apiKey: apiKeyOf(setup),
-        apiBaseUrl: setup.apiBaseUrl,
-        password: setup.password,
-        ...(setup.generateContentPerMinute === undefined
-          ? {}
-          : { generateContentPerMinute: setup.generateContentPerMinute }),
-      },
-      distDir: setup.distDir,
-      log: (line) => logLines.push(line),
-      ...(setup.upstreamTimeoutMs === undefined
+/**
+ * `npm start`'s app and listener, in this process, reaching the service through the client on
+ * node:http as it does, or through the platform's fetch.
+ */
+function nodeEntry(upstream: "node:http" | "fetch"): Entry {
+  return {
+    name: upstream === "fetch" ? "Node, fetch upstream" : "Node",
+    start: (setup) => startNode(setup, upstream),
+  };
+}
+
+async function startNode(
+  setup: ServerSetup,
+  upstream: "node:http" | "fetch",
+): Promise<ServerUnderTest> {
+  const logLines: string[] = [];
+  const app = createApp({
+    config: {
+      apiKey: apiKeyOf(setup),
+      apiBaseUrl: setup.apiBaseUrl,
+      password: setup.password,
+      ...(setup.generateContentPerMinute === undefined
         ? {}
-        : { upstreamTimeoutMs: setup.upstreamTimeoutMs }),
-    });
-    const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
-    return {
-      origin: `http://127.0.0.1:${server.port}`,
-      logLines,
-      send: httpClient(server.port).send,
-      close: () => server.close(),
-    };
-  },
-};
+        : { generateContentPerMinute: setup.generateContentPerMinute }),
+    },
+    distDir: setup.distDir,
+    ...(upstream === "fetch" ? { fetchUpstream: (url, init) => fetch(url, init) } : {}),
+    log: (line) => logLines.push(line),
+    ...(setup.upstreamTimeoutMs === undefined
+      ? {}
+      : { upstreamTimeoutMs: setup.upstreamTimeoutMs }),
+  });
+  const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
+  return {
+    origin: `http://127.0.0.1:${server.port}`,
+    logLines,
+    send: httpClient(server.port).send,
+    close: () => server.close(),
+  };
+}
 
 /** The Worker as wrangler bundles it, under workerd through Miniflare. */
 export const workerEntry: Entry = {
@@ -93,4 +104,4 @@ export const workerEntry: Entry = {
   },
 };
 
-export const ENTRIES: readonly Entry[] = [nodeEntry, workerEntry];
+export const ENTRIES: readonly Entry[] = [nodeEntry("node:http"), nodeEntry("fetch"), workerEntry];

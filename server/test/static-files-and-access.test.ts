@@ -99,7 +99,7 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
         expect(response.status).toBe(200);
         // Miniflare's router, standing in for Cloudflare's edge, picks the encoding it sends on
         // itself; the asset handler's own choice is tested beside it.
-        if (entry.name === "Node") expect(sent).toBe(encoding);
+        if (entry.name !== "Worker") expect(sent).toBe(encoding);
         else expect(accepted).toContain(sent);
         expect(response.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
         expect(response.headers.get("vary")).toMatch(/accept-encoding/i);
