@@ -37,5 +37,7 @@ export default defineConfig({
     sourcemap: "hidden",
     // Never inline assets as data: URIs; the security policy only allows the app's own origin.
     assetsInlineLimit: 0,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });
