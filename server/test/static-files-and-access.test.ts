@@ -206,7 +206,7 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
       ["the password with a longer tail", basic("sir", "correct horse!"), 401],
       ["the password, any user name", basic("brannoc", "correct horse"), 200],
       ["the password, no user name", basic("", "correct horse"), 200],
-    ])("lets in %s: %i", async (_, authorization, code) => {
+    ])("answers a request with %s as it should", async (_, authorization, code) => {
       const headers: Record<string, string> =
         authorization === undefined ? {} : { Authorization: authorization };
       const server = await serverWith({ password: "correct horse" });
