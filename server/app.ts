@@ -26,6 +26,8 @@ export interface AppConfig {
 
 /** What the app needs of the platform it runs on: Node, or a Worker on workerd. */
 export interface Platform {
+  /** Runs before all else: on Node behind a reverse proxy, it takes the scheme the proxy gives. */
+  readonly first?: MiddlewareHandler;
   readonly staticFiles: MiddlewareHandler;
   /** Compresses answers for clients that take it, where the platform does not. */
   readonly compression: MiddlewareHandler;
@@ -46,6 +48,7 @@ export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
   const { clientAddress } = platform;
   const app = new Hono();
 
+  if (platform.first !== undefined) app.use(platform.first);
   app.use(securityHeaders());
   app.use(platform.compression);
   // Without a password, only loopback names: a web page whose own name an attacker re-points at

@@ -1,6 +1,7 @@
 import type { Hono } from "hono";
 import { compress } from "hono/compress";
 import { type AppConfig, createVelkorApp } from "./app.js";
+import { behindProxy } from "./forwarded.js";
 import type { UpstreamFetch } from "./proxy/forward.js";
 import { memoryRateLimiter } from "./rate-limit/memory-rate-limiter.js";
 import { socketAddress } from "./socket-address.js";
@@ -21,14 +22,18 @@ export interface AppOptions {
   readonly log?: (line: string) => void;
   /** How long to wait for the service; 120 s unless a test needs less. */
   readonly upstreamTimeoutMs?: number;
+  /** The address of a reverse proxy in front of the server, whose word on the client is taken. */
+  readonly trustedProxy?: string | undefined;
 }
 
 /** The app server on Node: the build from `distDir`, limits counted in this process. */
 export function createApp(options: AppOptions): Hono {
+  const proxy = options.trustedProxy === undefined ? undefined : behindProxy(options.trustedProxy);
   return createVelkorApp(options.config, {
+    ...(proxy === undefined ? {} : { first: proxy.scheme }),
     staticFiles: staticFiles(options.distDir),
     compression: compress(),
-    clientAddress: socketAddress,
+    clientAddress: proxy?.clientAddress ?? socketAddress,
     rateLimiter: (_name, rule) => memoryRateLimiter(rule),
     fetchUpstream: options.fetchUpstream ?? createUpstreamClient(),
     log: options.log ?? console.error,

@@ -17,6 +17,23 @@ function canonicalIpv6(text: string): string | undefined {
   }
 }
 
+/**
+ * `text` as one canonical address, IPv4 dotted (an IPv4 address mapped into IPv6 too), IPv6 as
+ * the URL parser writes it; undefined when it is no address.
+ */
+export function canonicalAddress(text: string): string | undefined {
+  const bare = bareHost(text.trim()).toLowerCase();
+  if (IPV4.test(bare)) return bare;
+  const canonical = canonicalIpv6(bare);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical ?? "");
+  if (mapped === null) return canonical;
+  const [high, low] = [
+    Number.parseInt(mapped[1] ?? "0", 16),
+    Number.parseInt(mapped[2] ?? "0", 16),
+  ];
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join(".");
+}
+
 /** Whether `host` (a name or an address) can only be reached from this machine. */
 export function isLoopbackHost(host: string): boolean {
   const bare = bareHost(host).toLowerCase();

@@ -11,7 +11,7 @@ import {
   ServerConfigError,
   throwIfAny,
 } from "./app-settings.js";
-import { bareHost, isLoopbackHost } from "./loopback-host.js";
+import { bareHost, canonicalAddress, isLoopbackHost } from "./loopback-host.js";
 
 export {
   API_KEY_LENGTH,
@@ -30,6 +30,7 @@ const SETTING_NAMES = [
   "PORT",
   "TLS_CERT_FILE",
   "TLS_KEY_FILE",
+  "TRUSTED_PROXY",
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -45,6 +46,8 @@ export interface ServerConfig extends AppConfig {
   readonly host: string;
   readonly port: number;
   readonly tls: TlsCredentials | undefined;
+  /** A reverse proxy's address: its requests are taken as coming from whom it says. */
+  readonly trustedProxy: string | undefined;
 }
 
 /**
@@ -81,6 +84,7 @@ export function loadServerConfig(
   const port = parsePort(settings.PORT, problems);
   const tls = readTls(projectRoot, settings, problems);
   const { password } = app.config;
+  const trustedProxy = parseTrustedProxy(settings.TRUSTED_PROXY, password, problems);
 
   if (!isLoopbackHost(host) && (tls === undefined || password === undefined)) {
     const missing = [
@@ -97,9 +101,29 @@ export function loadServerConfig(
   }
   throwIfAny(problems);
   return {
-    config: { ...app.config, host, port, tls },
+    config: { ...app.config, host, port, tls, trustedProxy },
     notices: app.notices,
   };
+}
+
+function parseTrustedProxy(
+  text: string | undefined,
+  password: string | undefined,
+  problems: string[],
+): string | undefined {
+  if (text === undefined) return undefined;
+  const address = canonicalAddress(text);
+  if (address === undefined) {
+    problems.push(
+      `TRUSTED_PROXY must be the proxy's IP address, such as 127.0.0.1, not "${text}".`,
+    );
+  }
+  if (password === undefined) {
+    problems.push(
+      "TRUSTED_PROXY needs VELKOR_PASSWORD: whoever reaches the proxy could otherwise use your API key.",
+    );
+  }
+  return address;
 }
 
 function parsePort(text: string | undefined, problems: string[]): number {

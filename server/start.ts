@@ -48,6 +48,7 @@ async function start(): Promise<number> {
   const app = createApp({
     config,
     distDir: join(projectRoot, "dist"),
+    trustedProxy: config.trustedProxy,
   });
   let server: RunningServer;
   try {

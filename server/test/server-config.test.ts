@@ -87,6 +87,13 @@ describe("the server's settings", () => {
       /must use https/,
     ],
     ["a certificate without its key", { TLS_CERT_FILE: "cert.pem" }, /go together/],
+    ["a proxy that is no address", { TRUSTED_PROXY: "proxy.local" }, /TRUSTED_PROXY must be/],
+    ["a proxy without a password", { TRUSTED_PROXY: "127.0.0.1" }, /needs VELKOR_PASSWORD/],
+    [
+      "a request limit of nothing",
+      { GENERATE_CONTENT_PER_MINUTE: "0" },
+      /GENERATE_CONTENT_PER_MINUTE must be a whole number from 1/,
+    ],
     [
       "certificate files that are not there",
       { TLS_CERT_FILE: "no-cert.pem", TLS_KEY_FILE: "no-key.pem" },
@@ -107,6 +114,23 @@ describe("the server's settings", () => {
 
     expect(message).toMatch(reason);
     expect(message).not.toContain(FAKE_API_KEY);
+  });
+
+  it("take a reverse proxy's address in one form and a request limit, 60 a minute unless set", () => {
+    const behind = loadServerConfig(root, {
+      TRUSTED_PROXY: "::ffff:127.0.0.1",
+      VELKOR_PASSWORD: "pw",
+      GENERATE_CONTENT_PER_MINUTE: "120",
+    });
+
+    expect(behind.config).toMatchObject({
+      trustedProxy: "127.0.0.1",
+      generateContentPerMinute: 120,
+    });
+    expect(loadServerConfig(root, {}).config).toMatchObject({
+      trustedProxy: undefined,
+      generateContentPerMinute: 60,
+    });
   });
 
   it("list every problem at once", () => {

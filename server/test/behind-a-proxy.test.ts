@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "../create-app.js";
+import { listen, type RunningServer } from "../listen.js";
+import {
+  FAKE_API_KEY,
+  type FakeGeminiService,
+  GENERATE_CONTENT,
+  startFakeGeminiService,
+} from "./fake-gemini-service.js";
+import { httpClient } from "./http-client.js";
+
+const PASSWORD = "correct horse";
+const AUTHORIZATION = `Basic ${Buffer.from(`:${PASSWORD}`).toString("base64")}`;
+
+let service: FakeGeminiService;
+let distDir: string;
+let server: RunningServer;
+let send: ReturnType<typeof httpClient>["send"];
+
+// A TLS proxy on this machine (127.0.0.1) in front of the server, for the page at
+// https://velkor.example.
+beforeAll(async () => {
+  service = await startFakeGeminiService();
+  distDir = mkdtempSync(join(tmpdir(), "velkor-dist-"));
+  writeFileSync(join(distDir, "index.html"), "<!doctype html>");
+  const app = createApp({
+    config: { apiKey: FAKE_API_KEY, apiBaseUrl: service.baseUrl, password: PASSWORD },
+    distDir,
+    log: () => {},
+    trustedProxy: "127.0.0.1",
+  });
+  server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
+  send = httpClient(server.port).send;
+});
+afterAll(async () => {
+  await server.close();
+  await service.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+/** What the proxy passes on of a request the browser sent from `client`. */
+const proxied = (client: string, headers: Record<string, string> = {}) => ({
+  "X-Forwarded-For": client,
+  "X-Forwarded-Proto": "https",
+  ...headers,
+});
+
+describe("behind a trusted reverse proxy", () => {
+  it("takes the page's own requests over https as its own, and says HSTS", async () => {
+    const answer = await send("http://velkor.example/" + GENERATE_CONTENT.slice(1), {
+      method: "POST",
+      body: '{"contents":[]}',
+      headers: proxied("203.0.113.7", {
+        Authorization: AUTHORIZATION,
+        Origin: "https://velkor.example",
+        "Sec-Fetch-Site": "same-origin",
+      }),
+    });
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("strict-transport-security")).toMatch(/^max-age=/);
+  });
+
+  it("limits wrong passwords by the address the proxy gives, not its own", async () => {
+    const attempt = (client: string, from?: string) =>
+      send("http://velkor.example/", {
+        headers: proxied(client, { Authorization: "Basic Ondyb25n" }),
+        ...(from === undefined ? {} : { from }),
+      });
+    const statuses = [];
+    for (let guess = 0; guess < 11; guess++) statuses.push((await attempt("203.0.113.8")).status);
+
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    expect((await attempt("203.0.113.9")).status).toBe(401);
+  });
+
+  it("believes no forwarding headers from anyone but the proxy", async () => {
+    // Each guess names another client; taken at its word, none would reach ten.
+    const claims = (guess: number) =>
+      send("http://velkor.example/", {
+        headers: proxied(`203.0.113.${100 + guess}`, { Authorization: "Basic Ondyb25n" }),
+        from: "127.0.0.51",
+      });
+    const statuses = [];
+    for (let guess = 0; guess < 11; guess++) statuses.push((await claims(guess)).status);
+    const answer = await send("http://velkor.example/", {
+      headers: proxied("203.0.113.11", { Authorization: AUTHORIZATION }),
+      from: "127.0.0.52",
+    });
+
+    // Counted as 127.0.0.51 itself, whatever it names; and never taken as https.
+    expect(statuses.at(-1)).toBe(429);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.has("strict-transport-security")).toBe(false);
+  });
+});
