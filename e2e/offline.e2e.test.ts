@@ -86,6 +86,10 @@ describe("offline after one visit", () => {
   it("opens whole, with its fonts and sounds, and a question gets the spoken apology", async () => {
     const { page, context, consoleLines } = await app.newPage({ serviceWorkers: "allow" });
     await openAndTap(page, app.origin);
+    // What the hand-written worker of earlier versions kept goes when this one takes over.
+    await page.evaluate(async () => {
+      await (await caches.open("velkor-shell-v1")).put("/retired", new Response("kept once"));
+    });
     await installWorker(page);
     expect(await cachedPaths(page)).toEqual(builtFiles(served));
 
