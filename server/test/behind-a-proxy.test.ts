@@ -50,7 +50,7 @@ const proxied = (client: string, headers: Record<string, string> = {}) => ({
 
 describe("behind a trusted reverse proxy", () => {
   it("takes the page's own requests over https as its own, and says HSTS", async () => {
-    const answer = await send("http://velkor.example/" + GENERATE_CONTENT.slice(1), {
+    const answer = await send(`http://velkor.example${GENERATE_CONTENT}`, {
       method: "POST",
       body: '{"contents":[]}',
       headers: proxied("203.0.113.7", {
