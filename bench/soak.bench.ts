@@ -115,7 +115,8 @@ async function between(driver: PageDriver, random: SeededRandom, done: Condition
 
 async function soak(outDir: string): Promise<void> {
   const wallStart = performance.now();
-  const app = await startAppUnderTest({ distDir: outDir });
+  // The soak asks far faster than a person in wall-clock time: the per-client limit would refuse it.
+  const app = await startAppUnderTest({ distDir: outDir, generateContentPerMinute: 1_000_000 });
   try {
     const { page, context } = await app.newPage();
     await context.addInitScript({ content: soakHooksScript() });

@@ -66,11 +66,19 @@ export interface PageUnderTest {
  * The built app behind the real server, a fake upstream behind that, and Chromium in front.
  * The app is the browser tests' build unless `distDir` names another.
  */
-export async function startAppUnderTest({ distDir = DIST_DIR } = {}): Promise<AppUnderTest> {
+export async function startAppUnderTest({
+  distDir = DIST_DIR,
+  generateContentPerMinute = undefined as number | undefined,
+} = {}): Promise<AppUnderTest> {
   const upstream = new FakeUpstream();
   await upstream.start();
   const app = createApp({
-    config: { apiKey: UPSTREAM_API_KEY, apiBaseUrl: upstream.origin, password: undefined },
+    config: {
+      apiKey: UPSTREAM_API_KEY,
+      apiBaseUrl: upstream.origin,
+      password: undefined,
+      ...(generateContentPerMinute === undefined ? {} : { generateContentPerMinute }),
+    },
     distDir,
     fetchUpstream: (url, init) => fetch(url, init),
     log: () => {},
