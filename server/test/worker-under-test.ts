@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -13,7 +13,7 @@ const CONFIG = join(projectRoot, "wrangler.jsonc");
 
 let bundled: Promise<string> | undefined;
 
-/** The Worker as `wrangler deploy` bundles it, built once per test run. */
+/** The Worker's code as `wrangler deploy` bundles it, built once per test file. */
 export function workerBundle(): Promise<string> {
   bundled ??= new Promise((resolveBundle, rejectBundle) => {
     const outDir = mkdtempSync(join(tmpdir(), "velkor-worker-"));
@@ -35,7 +35,9 @@ export function workerBundle(): Promise<string> {
     });
     wrangler.once("error", rejectBundle);
     wrangler.once("exit", (code) => {
-      if (code === 0) resolveBundle(join(outDir, "worker.js"));
+      const script = code === 0 ? readFileSync(join(outDir, "worker.js"), "utf8") : undefined;
+      for (const folder of [outDir, noAssets]) rmSync(folder, { recursive: true, force: true });
+      if (script !== undefined) resolveBundle(script);
       else rejectBundle(new Error(`wrangler could not bundle the Worker:\n${output}`));
     });
   });
@@ -50,13 +52,11 @@ export async function workerOptions(distDir: string): Promise<WorkerOptions> {
   const { workerOptions: fromConfig } = unstable_getMiniflareWorkerOptions(CONFIG, undefined, {
     overrides: { assets: { directory: distDir } },
   });
-  const scriptPath = await workerBundle();
   return {
     ...(fromConfig as WorkerOptions),
     name: "velkor",
     modules: true,
-    scriptPath,
-    modulesRoot: dirname(scriptPath),
+    script: await workerBundle(),
   };
 }
 
