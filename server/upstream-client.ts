@@ -24,11 +24,13 @@ function replyHeaders(response: IncomingMessage): Headers {
 
 /** The reply's body, decoded as it arrives; it errors when the reply is cut short. */
 function decodedBody(response: IncomingMessage): ReadableStream<Uint8Array> {
-  const encoding = (response.headers["content-encoding"] ?? "identity").trim().toLowerCase();
+  const said = response.headers["content-encoding"] ?? "identity";
+  const encoding = said.trim().toLowerCase();
   const decoder = encoding === "identity" ? undefined : DECODERS[encoding];
   if (encoding !== "identity" && decoder === undefined) {
     response.destroy();
-    throw new Error(`the service's reply has an unknown encoding (${encoding})`);
+    // Named as sent: the log's redaction finds the key in it only in its own case.
+    throw new Error(`the service's reply has an unknown encoding (${said})`);
   }
   response.once("aborted", () => response.destroy(new Error("the service's reply was cut short")));
   const body = decoder === undefined ? response : response.pipe(decoder());
@@ -36,14 +38,22 @@ function decodedBody(response: IncomingMessage): ReadableStream<Uint8Array> {
   return Readable.toWeb(body) as ReadableStream<Uint8Array>;
 }
 
+export interface UpstreamClientOptions {
+  /** The certificate authorities to trust in place of Node's own ones. */
+  readonly ca?: string;
+}
+
 /**
  * An upstream client on Node's own HTTP stack with kept-alive connections, resolving once the
  * reply's head is in, its body decoded as it arrives. Redirects are refused.
  */
-export function createUpstreamClient(): UpstreamFetch {
+export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamFetch {
   const agents = {
     "http:": new HttpAgent({ keepAlive: true }),
-    "https:": new HttpsAgent({ keepAlive: true }),
+    "https:": new HttpsAgent({
+      keepAlive: true,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+    }),
   };
   return (url, init) => {
     const target = new URL(url);

@@ -1,5 +1,11 @@
 import { readFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { refusalOf } from "../../test/fakes/fake-generative-service.js";
@@ -34,6 +40,15 @@ export interface ScriptedReply {
   /** Sends this many bytes of the body, then the rest once `release` resolves. */
   readonly holdAfterBytes?: number;
   readonly release?: Promise<void>;
+  /** Answers only once this resolves. */
+  readonly answerWhen?: Promise<void>;
+  /** Says this Content-Encoding, whatever the body's bytes are. */
+  readonly claimedEncoding?: string;
+}
+
+export interface FakeServiceOptions {
+  /** Speaks https with this certificate and key; plain http unless given. */
+  readonly tls?: { readonly cert: string; readonly key: string };
 }
 
 const ENCODERS = { gzip: gzipSync, br: brotliCompressSync };
@@ -58,16 +73,21 @@ function refusalOfBody(body: Buffer): ScriptedReply | undefined {
  * A stand-in for the generative service on loopback, speaking its REST protocol: it checks the
  * path, the `x-goog-api-key` header and that every turn has parts, as the service does, answers
  * with recorded replies (gzipped, like the service, when the client accepts it) and records what
- * it received.
+ * it received, and which requests their caller gave up before the answer was out.
  */
 export async function startFakeGeminiService(
   reply: (request: ReceivedRequest) => ScriptedReply = () => ({
     body: fixture("generative-ai-android/unary/success-basic-reply-short.json"),
   }),
+  options: FakeServiceOptions = {},
 ) {
   const received: ReceivedRequest[] = [];
+  const abandoned: ReceivedRequest[] = [];
   const waiting = new Set<() => void>();
-  const server = createServer(async (incoming, outgoing) => {
+  const wakeAll = () => {
+    for (const wake of waiting) wake();
+  };
+  const answer = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of incoming) chunks.push(chunk as Buffer);
     const request: ReceivedRequest = {
@@ -77,7 +97,13 @@ export async function startFakeGeminiService(
       body: Buffer.concat(chunks),
     };
     received.push(request);
-    for (const wake of waiting) wake();
+    let cut = false;
+    outgoing.once("close", () => {
+      if (outgoing.writableFinished || cut) return;
+      abandoned.push(request);
+      wakeAll();
+    });
+    wakeAll();
 
     const key = incoming.headers["x-goog-api-key"];
     const scripted: ScriptedReply =
@@ -89,6 +115,8 @@ export async function startFakeGeminiService(
     if (scripted.delayMs !== undefined) {
       await new Promise((resolveDelay) => setTimeout(resolveDelay, scripted.delayMs));
     }
+    await scripted.answerWhen;
+    if (outgoing.destroyed) return;
     if (scripted.redirectTo !== undefined) {
       outgoing.writeHead(307, { Location: scripted.redirectTo }).end();
       return;
@@ -100,16 +128,20 @@ export async function startFakeGeminiService(
     const chosen = scripted.encoding ?? accepted;
     const encoding = chosen === "identity" ? undefined : chosen;
     const body =
-      encoding === undefined ? Buffer.from(scripted.body) : ENCODERS[encoding](scripted.body);
+      encoding === undefined || scripted.claimedEncoding !== undefined
+        ? Buffer.from(scripted.body)
+        : ENCODERS[encoding](scripted.body);
+    const said = scripted.claimedEncoding ?? encoding;
     outgoing.writeHead(decoded.error?.code ?? 200, {
       "Content-Type": "application/json; charset=UTF-8",
-      ...(encoding === undefined ? {} : { "Content-Encoding": encoding }),
+      ...(said === undefined ? {} : { "Content-Encoding": said }),
       "Content-Length": body.byteLength,
       Vary: "Origin, X-Origin, Referer",
       "Alt-Svc": 'h3=":443"; ma=2592000',
       "Set-Cookie": "upstream=1; Path=/",
     });
     if (scripted.cutShort === true) {
+      cut = true;
       outgoing.flushHeaders();
       outgoing.socket?.destroy();
       return;
@@ -121,25 +153,31 @@ export async function startFakeGeminiService(
       return;
     }
     outgoing.end(body);
-  });
+  };
+  const server =
+    options.tls === undefined ? createServer(answer) : createHttpsServer(options.tls, answer);
   await new Promise<void>((resolveListening) => server.listen(0, "127.0.0.1", resolveListening));
   const { port } = server.address() as AddressInfo;
+  /** Resolves once `condition` holds. */
+  const until = async (condition: () => boolean): Promise<void> => {
+    while (!condition()) {
+      await new Promise<void>((wake) => {
+        const once = () => {
+          waiting.delete(once);
+          wake();
+        };
+        waiting.add(once);
+      });
+    }
+  };
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${options.tls === undefined ? "http" : "https"}://127.0.0.1:${port}`,
     received,
+    /** Requests whose connection closed before their answer was out. */
+    abandoned,
     /** Resolves once `count` requests have arrived. */
-    async receivedCount(count: number): Promise<void> {
-      while (received.length < count) {
-        await new Promise<void>((wake) => {
-          const once = () => {
-            waiting.delete(once);
-            wake();
-          };
-          waiting.add(once);
-        });
-      }
-    },
+    receivedCount: (count: number) => until(() => received.length >= count),
     close(): Promise<void> {
       server.closeAllConnections();
       return new Promise((resolveClosed) => server.close(() => resolveClosed()));

@@ -13,6 +13,7 @@ import {
 } from "./fake-gemini-service.js";
 import type { SendInit } from "./http-client.js";
 import { ENTRIES, type ServerSetup, type ServerUnderTest } from "./server-under-test.js";
+import { canMakeCertificates, makeSignedCertificate } from "./test-certificate.js";
 
 const SHORT_REPLY = fixture("generative-ai-android/unary/success-basic-reply-short.json");
 /** A real request body, as an SDK sends it, with text outside ASCII to catch re-encoding. */
@@ -23,6 +24,8 @@ const MiB = 1024 * 1024;
 
 const emptyBuild = mkdtempSync(join(tmpdir(), "velkor-dist-"));
 let service: FakeGeminiService;
+/** The same service over https, its certificate from an authority made for the tests. */
+let secure: { readonly service: FakeGeminiService; readonly ca: string } | undefined;
 /** Where nothing listens. */
 let deadServiceUrl: string;
 let script: ScriptedReply[] = [];
@@ -31,6 +34,13 @@ const servers: ServerUnderTest[] = [];
 
 beforeAll(async () => {
   service = await startFakeGeminiService(() => script.shift() ?? { body: SHORT_REPLY });
+  if (canMakeCertificates()) {
+    const folder = mkdtempSync(join(tmpdir(), "velkor-ca-"));
+    const { ca, cert, key } = makeSignedCertificate(folder);
+    rmSync(folder, { recursive: true, force: true });
+    const reply = () => script.shift() ?? { body: SHORT_REPLY };
+    secure = { service: await startFakeGeminiService(reply, { tls: { cert, key } }), ca };
+  }
   const gone = await startFakeGeminiService();
   await gone.close();
   deadServiceUrl = gone.baseUrl;
@@ -38,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(servers.map((server) => server.close()));
   await service.close();
+  await secure?.service.close();
   rmSync(emptyBuild, { recursive: true, force: true });
 });
 afterEach(() => {
@@ -45,7 +56,11 @@ afterEach(() => {
   const logLines = servers.flatMap((server) => server.logLines);
   for (const text of [...answers, ...logLines]) expect(text).not.toContain(FAKE_API_KEY);
   for (const server of servers) server.logLines.length = 0;
-  service.received.length = 0;
+  for (const each of [service, secure?.service]) {
+    if (each === undefined) continue;
+    each.received.length = 0;
+    each.abandoned.length = 0;
+  }
   script = [];
   answers = [];
 });
@@ -123,6 +138,44 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     return server;
   }
 
+  /** Sends the browser's request, and checks what reached the service and what came back. */
+  async function forwardsUnchanged(
+    over: FakeGeminiService,
+    setup: Partial<ServerSetup>,
+    path: string,
+    code: number,
+    encoding: "gzip" | "br" | undefined,
+  ): Promise<void> {
+    script = [{ body: fixture(path), ...(encoding === undefined ? {} : { encoding }) }];
+    const answer = await send(await serverWith(setup), GENERATE_CONTENT, asBrowserSends());
+
+    expect(answer.status).toBe(code);
+    expect(answer.text).toBe(fixture(path));
+    expect(answer.headers.get("content-type")).toBe("application/json; charset=UTF-8");
+    // The body handed on is decoded, so no header may claim otherwise, and none of the
+    // service's connection or cookie headers may pass as the app's own.
+    for (const stale of ["content-encoding", "set-cookie", "alt-svc"]) {
+      expect(answer.headers.has(stale)).toBe(false);
+    }
+    // Miniflare's router passes every answer on in chunks, whatever its length.
+    if (entry.name !== "Worker") expect(answer.headers.has("transfer-encoding")).toBe(false);
+    // The app's own Vary (its answers may be compressed) is all there is.
+    expect(answer.headers.get("vary") ?? "").not.toMatch(/origin|referer/i);
+
+    const [received] = over.received;
+    expect(received?.method).toBe("POST");
+    expect(received?.path).toBe(GENERATE_CONTENT);
+    expect(received?.body.equals(Buffer.from(REQUEST_BODY))).toBe(true);
+    expect(received?.headers).toMatchObject({
+      "content-type": "application/json",
+      "x-goog-api-client": "velkor/0.1.0",
+      "x-goog-api-key": FAKE_API_KEY,
+    });
+    for (const browserOnly of ["authorization", "cookie", "origin", "referer", "x-forwarded-for"]) {
+      expect(received?.headers).not.toHaveProperty(browserOnly);
+    }
+  }
+
   it.each([
     ["a reply", "generative-ai-android/unary/success-basic-reply-short.json", 200, undefined],
     ["a gzipped reply", "generative-ai-android/unary/success-basic-reply-short.json", 200, "gzip"],
@@ -131,41 +184,25 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     ["an exhausted quota", "generative-ai-android/unary/failure-quota-exceeded.json", 429, "gzip"],
   ] as const)(
     "forwards the body with the key added and hands back %s unchanged",
-    async (_, path, code, encoding) => {
-      script = [{ body: fixture(path), ...(encoding === undefined ? {} : { encoding }) }];
-      const answer = await send(await serverWith(), GENERATE_CONTENT, asBrowserSends());
+    (_, path, code, encoding) => forwardsUnchanged(service, {}, path, code, encoding),
+  );
 
-      expect(answer.status).toBe(code);
-      expect(answer.text).toBe(fixture(path));
-      expect(answer.headers.get("content-type")).toBe("application/json; charset=UTF-8");
-      // The body handed on is decoded, so no header may claim otherwise, and none of the
-      // service's connection or cookie headers may pass as the app's own.
-      for (const stale of ["content-encoding", "set-cookie", "alt-svc"]) {
-        expect(answer.headers.has(stale)).toBe(false);
-      }
-      // Miniflare's router passes every answer on in chunks, whatever its length.
-      if (entry.name !== "Worker") expect(answer.headers.has("transfer-encoding")).toBe(false);
-      // The app's own Vary (its answers may be compressed) is all there is.
-      expect(answer.headers.get("vary") ?? "").not.toMatch(/origin|referer/i);
-
-      const [received] = service.received;
-      expect(received?.method).toBe("POST");
-      expect(received?.path).toBe(GENERATE_CONTENT);
-      expect(received?.body.equals(Buffer.from(REQUEST_BODY))).toBe(true);
-      expect(received?.headers).toMatchObject({
-        "content-type": "application/json",
-        "x-goog-api-client": "velkor/0.1.0",
-        "x-goog-api-key": FAKE_API_KEY,
-      });
-      for (const browserOnly of [
-        "authorization",
-        "cookie",
-        "origin",
-        "referer",
-        "x-forwarded-for",
-      ]) {
-        expect(received?.headers).not.toHaveProperty(browserOnly);
-      }
+  // The service's own protocol, as in production.
+  it
+    .skipIf(!canMakeCertificates())
+    .each([
+      [
+        "a reply over https",
+        "generative-ai-android/unary/success-basic-reply-short.json",
+        200,
+        "gzip",
+      ],
+    ] as const)(
+    "forwards the body with the key added and hands back %s unchanged",
+    (_, path, code, encoding) => {
+      if (secure === undefined) throw new Error("No https service.");
+      const setup = { apiBaseUrl: secure.service.baseUrl, upstreamCa: secure.ca };
+      return forwardsUnchanged(secure.service, setup, path, code, encoding);
     },
   );
 
@@ -179,6 +216,62 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     expect(answer.text).not.toContain(rejected);
     expect(answer.text).toContain("Invalid API key: [redacted]");
   });
+
+  it("keeps the key it holds out of every answer and log line when the service quotes it", async () => {
+    const quoting = fixture("vertexai-sdk-test-data/googleai/unary-failure-api-key.json").replace(
+      "key1234",
+      FAKE_API_KEY,
+    );
+    // A reply in an encoding it cannot decode is logged with the encoding's name.
+    script = [{ body: quoting }, { body: SHORT_REPLY, claimedEncoding: `x-${FAKE_API_KEY}` }];
+    const server = await serverWith();
+    const quoted = await send(server, GENERATE_CONTENT, asBrowserSends());
+    const odd = await send(server, GENERATE_CONTENT, asBrowserSends());
+
+    expect(quoted.status).toBe(400);
+    expect(quoted.text).toContain("Invalid API key: [redacted]");
+    if (entry.name === "Node") {
+      expect(odd.status).toBe(502);
+      expect(server.logLines).toEqual([
+        `The generative service failed: the service's reply has an unknown encoding (x-[redacted])`,
+      ]);
+    }
+    for (const text of [...answers, ...server.logLines]) expect(text).not.toContain(FAKE_API_KEY);
+  });
+
+  it.for([
+    ["before the service answers", false],
+    ["while a long reply comes", true],
+  ] as const)(
+    "ends the call to the service when the page goes away %s",
+    async ([, replying], { skip }) => {
+      // The local Workers runtime notices a client gone only once it writes to it.
+      skip(entry.name === "Worker" && !replying, "workerd keeps the request's signal quiet");
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      script = [
+        replying
+          ? { body: replyOf(MiB), encoding: "identity", holdAfterBytes: 256 * 1024, release: held }
+          : { body: SHORT_REPLY, answerWhen: held },
+      ];
+      const server = await serverWith();
+      const page = new AbortController();
+      try {
+        const answer = server.send(GENERATE_CONTENT, { ...asBrowserSends(), signal: page.signal });
+        if (replying) await (await answer).body?.getReader().read();
+        else await service.receivedCount(1);
+        page.abort();
+        if (!replying) await expect(answer).rejects.toThrow(/aborted/);
+
+        // The service sees its caller go before it has answered.
+        await expect.poll(() => service.abandoned.length).toBe(1);
+      } finally {
+        release();
+      }
+    },
+  );
 
   it("answers 503 in the service's shape, sending nothing, when it has no key", async () => {
     const server = await serverWith({ apiKey: undefined });
@@ -203,6 +296,21 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
       "redirects elsewhere",
       () => ({}),
       { body: SHORT_REPLY, redirectTo: "http://127.0.0.1:9/elsewhere" },
+      502,
+      "UNAVAILABLE",
+    ],
+    // Followed, the key would go along and the service's second answer would come back.
+    [
+      "redirects to itself",
+      () => ({}),
+      { body: SHORT_REPLY, redirectTo: GENERATE_CONTENT },
+      502,
+      "UNAVAILABLE",
+    ],
+    [
+      "says gzip but sends its reply plain",
+      () => ({}),
+      { body: SHORT_REPLY, claimedEncoding: "gzip" },
       502,
       "UNAVAILABLE",
     ],

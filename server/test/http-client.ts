@@ -7,6 +7,8 @@ export interface SendInit {
   readonly body?: string | Uint8Array | ReadableStream<Uint8Array>;
   /** The client's own address (any of 127.0.0.0/8), so that tests can be several clients. */
   readonly from?: string;
+  /** Drops the connection when aborted, as a page that goes away does. */
+  readonly signal?: AbortSignal;
 }
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
@@ -43,6 +45,7 @@ export function httpClient(port: number) {
             // No Accept-Encoding means identity; say so, or the local Workers runtime assumes gzip.
             headers: { Host: target.host, "Accept-Encoding": "identity", ...init.headers },
             ...(init.from === undefined ? {} : { localAddress: init.from }),
+            ...(init.signal === undefined ? {} : { signal: init.signal }),
           },
           (answer) => {
             const status = answer.statusCode ?? 0;

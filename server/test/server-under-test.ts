@@ -1,5 +1,8 @@
+import { Agent } from "undici";
 import { createApp } from "../create-app.js";
 import { listen } from "../listen.js";
+import type { UpstreamFetch } from "../proxy/forward.js";
+import { createUpstreamClient } from "../upstream-client.js";
 import { FAKE_API_KEY } from "./fake-gemini-service.js";
 import { httpClient, type SendInit } from "./http-client.js";
 import { startMiniflare, workerOptions } from "./worker-under-test.js";
@@ -13,6 +16,8 @@ export interface ServerSetup {
   readonly distDir: string;
   readonly upstreamTimeoutMs?: number;
   readonly generateContentPerMinute?: number;
+  /** The certificate authority an https service's certificate comes from, to trust. */
+  readonly upstreamCa?: string;
 }
 
 /** One of the server's entries running, reached over HTTP on loopback. */
@@ -46,11 +51,28 @@ function nodeEntry(upstream: "node:http" | "fetch"): Entry {
   };
 }
 
+/** The entry's way to the service, trusting the test's certificate authority when given one. */
+function nodeUpstream(
+  setup: ServerSetup,
+  upstream: "node:http" | "fetch",
+): UpstreamFetch | undefined {
+  const ca = setup.upstreamCa;
+  if (upstream === "node:http") return ca === undefined ? undefined : createUpstreamClient({ ca });
+  if (ca === undefined) return (url, init) => fetch(url, init);
+  // Node's fetch takes an undici dispatcher beside the standard options.
+  const dispatcher = new Agent({ connect: { ca } });
+  return (url, init) => {
+    const trusting: RequestInit & { readonly dispatcher: Agent } = { ...init, dispatcher };
+    return fetch(url, trusting);
+  };
+}
+
 async function startNode(
   setup: ServerSetup,
   upstream: "node:http" | "fetch",
 ): Promise<ServerUnderTest> {
   const logLines: string[] = [];
+  const fetchUpstream = nodeUpstream(setup, upstream);
   const app = createApp({
     config: {
       apiKey: apiKeyOf(setup),
@@ -61,7 +83,7 @@ async function startNode(
         : { generateContentPerMinute: setup.generateContentPerMinute }),
     },
     distDir: setup.distDir,
-    ...(upstream === "fetch" ? { fetchUpstream: (url, init) => fetch(url, init) } : {}),
+    ...(fetchUpstream === undefined ? {} : { fetchUpstream }),
     log: (line) => logLines.push(line),
     ...(setup.upstreamTimeoutMs === undefined
       ? {}
@@ -94,7 +116,21 @@ export const workerEntry: Entry = {
       if (value !== undefined) bindings[name] = value;
     }
     const logLines: string[] = [];
-    const { miniflare, port } = await startMiniflare([{ ...options, bindings }], logLines);
+    const trust =
+      setup.upstreamCa === undefined
+        ? {}
+        : {
+            outboundService: {
+              network: {
+                allow: ["public", "private"],
+                tlsOptions: { trustedCertificates: [setup.upstreamCa] },
+              },
+            },
+          };
+    const { miniflare, port } = await startMiniflare(
+      [{ ...options, ...trust, bindings }],
+      logLines,
+    );
     return {
       origin: `http://127.0.0.1:${port}`,
       logLines,
