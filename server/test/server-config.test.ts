@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_API_BASE_URL, loadServerConfig, ServerConfigError } from "../server-config.js";
+import { loadServerConfig, ServerConfigError } from "../server-config.js";
 import { FAKE_API_KEY } from "./fake-gemini-service.js";
 import { canMakeCertificates, makeCertificate } from "./test-certificate.js";
 
@@ -29,7 +29,7 @@ describe("the server's settings", () => {
     expect(config).toMatchObject({
       host: "127.0.0.1",
       port: 8080,
-      apiBaseUrl: DEFAULT_API_BASE_URL,
+      apiBaseUrl: "https://generativelanguage.googleapis.com",
       apiKey: undefined,
       password: undefined,
       tls: undefined,
@@ -58,7 +58,7 @@ describe("the server's settings", () => {
       port: 7070,
       host: "localhost",
       password: "a # inside quotes",
-      apiBaseUrl: DEFAULT_API_BASE_URL,
+      apiBaseUrl: "https://generativelanguage.googleapis.com",
     });
     expect(notices).toEqual([]);
   });
@@ -143,6 +143,19 @@ describe("the server's settings", () => {
       expect(loadServerConfig(root, { HOST: host }).config.host).toBe(host.replace(/^\[|\]$/g, ""));
     },
   );
+
+  it.each([
+    ["another service over https", "https://gemini-proxy.example:8443", undefined],
+    [
+      "an https origin with a trailing slash",
+      "https://gemini-proxy.example/",
+      "https://gemini-proxy.example",
+    ],
+    ["plain http on this machine", "http://127.0.0.1:9090", undefined],
+  ])("take %s as the service's origin", (_, url, origin) => {
+    const { config } = loadServerConfig(root, { GEMINI_API_BASE_URL: url });
+    expect(config.apiBaseUrl).toBe(origin ?? url);
+  });
 
   describe.skipIf(!canMakeCertificates())("with a certificate", () => {
     it("listen beyond loopback with HTTPS and a password, and refuse one without the other", () => {
