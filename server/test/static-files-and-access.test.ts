@@ -167,25 +167,27 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
       const response = await server.send(path, init);
       expect(response.status).toBe(code);
 
+      // Every directive and nothing else: one left out falls back to default-src 'none'.
       const policy = response.headers.get("content-security-policy") ?? "";
-      const directives = new Map(
-        policy.split(";").map((directive) => {
-          const [name = "", ...sources] = directive.trim().split(/\s+/);
-          return [name, sources.join(" ")] as const;
-        }),
-      );
-      expect(directives.get("default-src")).toBe("'none'");
-      for (const kind of [
-        "script-src",
-        "connect-src",
-        "media-src",
-        "style-src",
-        "font-src",
-        "img-src",
-      ]) {
-        expect(directives.get(kind), kind).toBe("'self'");
-      }
-      expect(directives.get("frame-ancestors")).toBe("'none'");
+      expect(
+        policy
+          .split(";")
+          .map((directive) => directive.trim())
+          .sort(),
+      ).toEqual([
+        "base-uri 'none'",
+        "connect-src 'self'",
+        "default-src 'none'",
+        "font-src 'self'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+        "img-src 'self'",
+        "manifest-src 'self'",
+        "media-src 'self'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "worker-src 'self'",
+      ]);
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       expect(response.headers.get("referrer-policy")).toBe("no-referrer");
       const permissions = response.headers.get("permissions-policy") ?? "";
