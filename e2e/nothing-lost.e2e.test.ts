@@ -132,6 +132,23 @@ describe.each([20, 800])("with a microphone that opens in %i ms", (microphoneDel
   });
 });
 
+describe("hidden as a prompt ends", () => {
+  it("hears the answer once the page is shown again", async () => {
+    const { page } = await openWithMicrophone(20);
+    await say(page, "hey velkor");
+    await runUntilSpoken(page, 1);
+    await say(page, "set timer");
+    await runUntil(page, () => window.__velkorTest.spoken.length === 2, "the prompt");
+    await runUntil(page, () => !window.__velkorTest.isSpeaking(), "the prompt spoken");
+    await page.evaluate(() => window.__velkorTest.setHidden(true));
+    await runFor(page, 5000);
+    await page.evaluate(() => window.__velkorTest.setHidden(false));
+    await say(page, "set timer for 3 minutes");
+    expect((await runUntilSpoken(page, 3)).at(-1)).toBe("Timer set for 3 minutes, sir.");
+    expect(await page.locator(".status").textContent()).toBe("ACTIVE CONVERSATION MODE");
+  });
+});
+
 describe("ten minutes in the background", () => {
   it("leaves no retries behind to undo the switch", async () => {
     const { page } = await openWithMicrophone(20);

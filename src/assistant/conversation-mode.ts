@@ -93,13 +93,30 @@ export class ConversationMode {
     const speech = host.speech;
     if (!available || speech === undefined || !host.isShown) return;
     host.setFlags({});
-    // A one-shot listen that cannot begin is simply not heard: nothing is logged or retried.
-    host
-      .listen(
-        "command",
-        commandListen((result) => this.onCommandResult(result)),
-      )
-      .catch(() => {});
+    const listening = host.listen(
+      "command",
+      commandListen((result) => this.onCommandResult(result)),
+    );
+    // A one-shot listen that cannot begin is not heard, and nothing is logged or retried; but it
+    // gave no status either, so what listened before it is taken up again.
+    listening.catch((error: unknown) => {
+      if (!host.isShown || error instanceof ListenStoppedError) return;
+      if (host.flags._isConversationMode) {
+        setTimeout(() => {
+          if (host.isShown && host.flags._isConversationMode) this.continue();
+        }, FAILED_LISTEN_RETRY_MS);
+      } else if (host.flags._isBackgroundListening) {
+        setTimeout(() => {
+          if (
+            host.isShown &&
+            host.flags._isBackgroundListening &&
+            !host.flags._isConversationMode
+          ) {
+            host.startWakeWordDetection();
+          }
+        }, FAILED_LISTEN_RETRY_MS);
+      }
+    });
   }
 
   onCommandResult(result: RecognitionResult): void {

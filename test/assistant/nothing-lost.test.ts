@@ -114,6 +114,32 @@ describe.each([20, 800])("with a microphone that opens in %i ms", (delayMs) => {
   });
 });
 
+describe("a prompt's listen that fails as the microphone opens", () => {
+  it.each([
+    { mode: "in conversation mode", wake: true },
+    { mode: "outside conversation mode", wake: false },
+  ])("$mode gives the microphone back to what listened before", async ({ wake }) => {
+    const assistant = await startAssistant({ realCommands: true, speakingMs: 500 });
+    const { recognizer, state } = assistant;
+    if (wake) {
+      recognizer.hearFinal("hey velkor");
+      await advance(1000);
+    } else {
+      void state.startListening();
+      await advance(1000);
+    }
+    recognizer.microphoneDelayMs = 2000;
+    recognizer.failNextListen(new Error("audio-capture"));
+    recognizer.hearFinal("set timer");
+    // The prompt is over long before the failure, and the failure brings no status.
+    await advance(2000 + 1500);
+    recognizer.microphoneDelayMs = 0;
+    await advance(3000);
+    expect(recognizer.isListening).toBe(true);
+    expect(state.getSnapshot()._isConversationMode).toBe(wake);
+  });
+});
+
 describe("the availability retry", () => {
   it("stays one, however many background checks find the recognizer unavailable", async () => {
     const assistant = await startAssistant({ recognizerAvailable: false });

@@ -129,6 +129,8 @@ interface AfterListen {
  *   everything heard in it.
  * - While the assistant speaks (and for a short tail after) no session is open: a listen asked
  *   for meanwhile begins when the tail is over, and a running one goes on in a new session then.
+ * - While the page is hidden no session is open either: a listen asked for meanwhile begins when
+ *   the page is shown again; a running one ends, as the browser takes the microphone away.
  * - Listening begins when the microphone captures. A failure before that rejects the listen; one
  *   after it but before anything was heard ends the listen with its statuses held back for a
  *   while; one after words were heard ends it like a stop.
@@ -200,6 +202,13 @@ export class ListenTracker {
     else if (listen.session === undefined) this.openSession(listen);
   }
 
+  /** The page was shown or hidden: a listen that waited for the page opens its session. */
+  visibilityChanged(): void {
+    const listen = this.active;
+    if (listen === undefined || listen.session !== undefined) return;
+    if (this.options.isVisible() && !this.options.isEchoing()) this.openSession(listen);
+  }
+
   /**
    * Carries a listen that is listening on in a new session, keeping what it heard: the browser
    * reads a session's settings only as it starts.
@@ -241,10 +250,9 @@ export class ListenTracker {
   // --- Sessions --------------------------------------------------------------------------------
 
   private openSession(listen: Listen): void {
-    // A hidden page gets no microphone: a listen that waited for the speech to end stops here.
+    // A hidden page gets no microphone: a running listen ends, one not yet begun waits to be shown.
     if (!this.options.isVisible()) {
       if (listen.begun) this.endEarly(listen);
-      else this.failListen(listen, "The microphone listens only while the page is shown.");
       return;
     }
     let session: Session | undefined;

@@ -114,6 +114,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     speaking.subscribe((echoing) => this.tracker.echoChanged(echoing));
+    this.visibility.subscribe(() => this.tracker.visibilityChanged());
     this.visibility.subscribe(() => this.onVisibilityChange());
     this.followOnDevice();
   }
@@ -153,7 +154,6 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private cannotListen(): string | undefined {
     if (this.environment.Recognition === undefined)
       return "This browser has no speech recognition.";
-    if (!this.visibility.isVisible()) return "The microphone listens only while the page is shown.";
     // Asking again would put the browser's prompt up every time the engine retries.
     if (this.refused) return "The microphone is not allowed.";
     return undefined;

@@ -273,28 +273,33 @@ describe("the assistant's own voice", () => {
   });
 });
 
-describe("the speech ending while the page is hidden", () => {
-  it("opens no session: a listen that waited fails, a running one ends", async () => {
-    const waiting = setUp();
-    waiting.setEchoing(true);
-    const listening = waiting.listen("talk");
-    waiting.setVisible(false);
-    waiting.setEchoing(false);
-    await waiting.clock.advance(0);
-    expect([waiting.sessions.length, listening.state, waiting.tracker.isListenPending]).toEqual([
+describe("a hidden page", () => {
+  it("keeps a listen that waited for the speech waiting, and opens it once shown", async () => {
+    const { clock, sessions, tracker, listen, setEchoing, setVisible } = setUp();
+    setEchoing(true);
+    const listening = listen("talk");
+    setVisible(false);
+    setEchoing(false);
+    await clock.advance(SESSION_OPEN_TIMEOUT_MS * 2);
+    expect([sessions.length, listening.state, tracker.isListenPending]).toEqual([
       0,
-      "rejected",
-      false,
+      "pending",
+      true,
     ]);
+    setVisible(true);
+    tracker.visibilityChanged();
+    expect(sessions).toHaveLength(1);
+  });
 
-    const running = setUp();
-    running.listen("talk");
-    running.latest().events.capturing();
-    running.setEchoing(true);
-    running.setVisible(false);
-    running.setEchoing(false);
-    await running.clock.advance(0);
-    expect([running.sessions.length, running.tracker.isListening, running.log]).toEqual([
+  it("ends a running listen whose session cannot be opened again", async () => {
+    const { clock, sessions, tracker, log, listen, latest, setEchoing, setVisible } = setUp();
+    listen("talk");
+    latest().events.capturing();
+    setEchoing(true);
+    setVisible(false);
+    setEchoing(false);
+    await clock.advance(0);
+    expect([sessions.length, tracker.isListening, log]).toEqual([
       1,
       false,
       ["listening", "notListening", "done"],

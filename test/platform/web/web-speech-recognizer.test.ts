@@ -108,15 +108,21 @@ describe("WebSpeechRecognizer", () => {
     });
 
     it("turns available with the first tap, and unavailable while the page is hidden", async () => {
-      const { page, initialize, recognizer, request } = setUp({ hasBeenActive: false });
+      const { page, service, initialize, recognizer, request } = setUp({ hasBeenActive: false });
       expect(await initialize()).toBe(false);
       page.tap();
       expect(await initialize()).toBe(true);
 
       page.document.setVisibility("hidden");
       expect(await initialize()).toBe(false);
-      await expect(recognizer.listen(request())).rejects.toThrow(/only while the page is shown/);
+      // A listen asked for meanwhile waits for the page, rather than failing again and again.
+      const waiting = recognizer.listen(request());
+      await advance(10_000);
+      expect([service.sessions.length, recognizer.isListenPending]).toEqual([0, true]);
       page.document.setVisibility("visible");
+      await advance(100);
+      await waiting;
+      expect([service.sessions.length, recognizer.isListening]).toEqual([1, true]);
       expect(await initialize()).toBe(true);
     });
 
