@@ -5,6 +5,8 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../create-app.js";
 import { listen } from "../listen.js";
@@ -38,6 +40,16 @@ const app = () =>
     fetchUpstream: createUpstreamClient(),
     log: () => {},
   });
+
+/** Runs the garbage collector a few times, a turn of the event loop apart. */
+async function collectGarbage(): Promise<void> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  for (let round = 0; round < 3; round++) {
+    await new Promise((next) => setImmediate(next));
+    gc();
+  }
+}
 
 /** One POST over a keep-alive connection, as a browser sends it. */
 function post(port: number, agent: Agent): Promise<{ status: number; body: string }> {
@@ -81,6 +93,81 @@ describe("listening", () => {
       await expect(post(server.port, new Agent())).rejects.toThrow(/ECONNREFUSED/);
     } finally {
       agent.destroy();
+    }
+  });
+
+  it("answers a request that comes on an open connection while it stops, and closes that connection", async () => {
+    const server = await listen(app(), {
+      host: "127.0.0.1",
+      port: 0,
+      tls: undefined,
+      // Kept alive, the connection would hold the stop until this deadline.
+      stopDeadlineMs: 1_000,
+    });
+    const socket = connect(server.port, "127.0.0.1");
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk.toString("latin1");
+    });
+    const closed = new Promise<void>((resolveClosed) =>
+      socket.once("close", () => resolveClosed()),
+    );
+    try {
+      // A request begun before the stop: its connection is not idle, so the stop leaves it open.
+      await new Promise<void>((written) =>
+        socket.write("GET /missing HTTP/1.1\r\n", () => written()),
+      );
+      // Answered on another connection, written later: the first bytes have been read by then.
+      await exchange(
+        server.port,
+        "GET /missing HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
+      );
+      const closing = server.close();
+      socket.write("Host: localhost\r\n\r\n");
+      await closed;
+      await closing;
+
+      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 404 Not Found");
+      expect(headerLines(reply).get("connection")).toBe("close");
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it("keeps no answer once it is out", async () => {
+    const answers: WeakRef<object>[] = [];
+    const server = await listen(
+      {
+        fetch: (_request, env) => {
+          answers.push(new WeakRef(env.outgoing));
+          return new Response("answered");
+        },
+      },
+      { host: "127.0.0.1", port: 0, tls: undefined },
+    );
+    try {
+      for (let request = 0; request < 10; request++) {
+        await exchange(
+          server.port,
+          "GET / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
+        );
+      }
+      await collectGarbage();
+      expect(answers).toHaveLength(10);
+      expect(answers.filter((answer) => answer.deref() !== undefined)).toHaveLength(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("rejects with the reason when the port is taken", async () => {
+    const first = await listen(app(), { host: "127.0.0.1", port: 0, tls: undefined });
+    try {
+      await expect(
+        listen(app(), { host: "127.0.0.1", port: first.port, tls: undefined }),
+      ).rejects.toMatchObject({ code: "EADDRINUSE" });
+    } finally {
+      await first.close();
     }
   });
 
