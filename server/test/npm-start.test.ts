@@ -1,6 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { connect } from "node:net";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,6 +101,50 @@ function npmStart(): ChildProcess {
   return started;
 }
 
+/** The first port every user may listen on; Linux says, elsewhere 1024. */
+function firstOpenPort(): number {
+  try {
+    return Number(readFileSync("/proc/sys/net/ipv4/ip_unprivileged_port_start", "utf8"));
+  } catch {
+    return 1024;
+  }
+}
+
+/** Debian's nobody, who has no special rights. */
+const NOBODY = 65534;
+
+/**
+ * The server as `npm start` runs it, in the clone, on `port`, as nobody when `unprivileged` and
+ * this process is root; resolves with its exit code and all it printed.
+ */
+function startOn(
+  port: number,
+  unprivileged: boolean,
+): Promise<{ code: number | null; printed: string }> {
+  const asNobody = unprivileged && process.getuid?.() === 0;
+  // A temporary folder is its maker's alone; nobody must be able to read the clone.
+  if (asNobody) chmodSync(clone, 0o755);
+  const server = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
+    cwd: clone,
+    env: {
+      PATH: process.env.PATH,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      GEMINI_API_KEY: FAKE_API_KEY,
+      GEMINI_API_BASE_URL: service.baseUrl,
+    },
+    ...(asNobody ? { uid: NOBODY, gid: NOBODY } : {}),
+  });
+  children.push(server);
+  let printed = "";
+  const collect = (chunk: Buffer) => {
+    printed += chunk.toString();
+  };
+  server.stdout.on("data", collect);
+  server.stderr.on("data", collect);
+  return new Promise((resolveEnd) => server.once("close", (code) => resolveEnd({ code, printed })));
+}
+
 /** Whether something still listens at `address`. */
 function listening(address: string): Promise<boolean> {
   const { hostname, port } = new URL(address);
@@ -157,4 +209,35 @@ describe("npm start from a clean clone", () => {
     expect(await listening(address)).toBe(false);
     expect(output).toMatch(/Stopping: letting requests in flight finish.*\nStopped\.\n/s);
   }, 120_000);
+
+  it("refuses to start on a port another server holds, saying so, and exits with 1", async () => {
+    const holder = createServer();
+    await new Promise<void>((listening) => holder.listen(0, "127.0.0.1", () => listening()));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const { code, printed } = await startOn(port, false);
+
+      expect(printed).toContain(
+        `Velkor cannot start: Port ${port} on 127.0.0.1 is already in use (is Velkor already ` +
+          "running?). Set PORT to a free port.",
+      );
+      expect(code).toBe(1);
+    } finally {
+      holder.close();
+    }
+  }, 120_000);
+
+  it.skipIf(firstOpenPort() <= 1023)(
+    "refuses to start on a port below 1024 without the rights for it, saying so, and exits with 1",
+    async () => {
+      const { code, printed } = await startOn(1023, true);
+
+      expect(printed).toContain(
+        "Velkor cannot start: Not allowed to listen on port 1023: ports below 1024 need special " +
+          "rights. Set PORT to 1024 or above.",
+      );
+      expect(code).toBe(1);
+    },
+    120_000,
+  );
 });
