@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -10,6 +11,9 @@ import {
 } from "playwright-core";
 import { createApp } from "../server/create-app";
 import { listen, type RunningServer } from "../server/listen";
+import type { UpstreamFetch } from "../server/proxy/forward";
+import { makeSignedCertificate } from "../server/test/test-certificate";
+import { createUpstreamClient } from "../server/upstream-client";
 import { browserFakesScript } from "./browser-fakes";
 import { FakeUpstream, UPSTREAM_API_KEY } from "./fake-upstream";
 
@@ -62,16 +66,32 @@ export interface PageUnderTest {
   readonly consoleLines: string[];
 }
 
+/** Starts the fake upstream over https; production's client, trusting its certificate's authority. */
+async function secureUpstream(upstream: FakeUpstream): Promise<UpstreamFetch> {
+  const folder = mkdtempSync(join(tmpdir(), "velkor-ca-"));
+  try {
+    const { ca, cert, key } = makeSignedCertificate(folder);
+    await upstream.start({ tls: { cert, key } });
+    return createUpstreamClient({ ca });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * The built app behind the real server, a fake upstream behind that, and Chromium in front.
- * The app is the browser tests' build unless `distDir` names another.
+ * The app is the browser tests' build unless `distDir` names another; the upstream speaks plain
+ * http unless `upstreamOver` says https, as the service does.
  */
 export async function startAppUnderTest({
   distDir = DIST_DIR,
   generateContentPerMinute = undefined as number | undefined,
+  upstreamOver = "http" as "http" | "https",
 } = {}): Promise<AppUnderTest> {
   const upstream = new FakeUpstream();
-  await upstream.start();
+  let fetchUpstream: UpstreamFetch = (url, init) => fetch(url, init);
+  if (upstreamOver === "https") fetchUpstream = await secureUpstream(upstream);
+  else await upstream.start();
   const app = createApp({
     config: {
       apiKey: UPSTREAM_API_KEY,
@@ -80,7 +100,7 @@ export async function startAppUnderTest({
       ...(generateContentPerMinute === undefined ? {} : { generateContentPerMinute }),
     },
     distDir,
-    fetchUpstream: (url, init) => fetch(url, init),
+    fetchUpstream,
     log: () => {},
   });
   const server: RunningServer = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });

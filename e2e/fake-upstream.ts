@@ -1,6 +1,7 @@
 import {
   FAKE_API_KEY,
   type FakeGeminiService,
+  type FakeServiceOptions,
   startFakeGeminiService,
 } from "../server/test/fake-gemini-service";
 
@@ -52,11 +53,13 @@ export class FakeUpstream {
     this.replies.push(body);
   }
 
-  async start(): Promise<void> {
+  /** Listens on loopback, over https when given a certificate. */
+  async start(options: FakeServiceOptions = {}): Promise<void> {
     let answered = 0;
-    this.service = await startFakeGeminiService(() => ({
-      body: this.replies.shift() ?? textReply(`Reply ${++answered}`),
-    }));
+    this.service = await startFakeGeminiService(
+      () => ({ body: this.replies.shift() ?? textReply(`Reply ${++answered}`) }),
+      options,
+    );
   }
 
   async stop(): Promise<void> {

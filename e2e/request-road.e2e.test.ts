@@ -87,3 +87,29 @@ describe("a reply without content", () => {
     ]);
   });
 });
+
+describe("one request to the service over https", () => {
+  let secure: AppUnderTest;
+  beforeAll(async () => {
+    secure = await startAppUnderTest({ upstreamOver: "https" });
+  });
+  afterAll(async () => {
+    await secure?.close();
+  });
+
+  it("gets the answer through production's client and speaks it", async () => {
+    const { page } = await secure.newPage();
+    await openAndTap(page, secure.origin);
+    await runUntil(page, () => window.__velkorTest.isSessionOpen(), "wake-word listening");
+    await say(page, "hey velkor");
+    await runUntil(page, () => window.__velkorTest.spoken.length > 0, "the greeting");
+
+    secure.upstream.reply(textReply("As you wish, sir."));
+    secure.upstream.reply(textReply("Paris is the capital of France, sir."));
+    await say(page, "what is the capital of france");
+    await runUntil(page, () => window.__velkorTest.spoken.length > 1, "the answer");
+    expect((await spoken(page)).at(-1)).toBe("Paris is the capital of France, sir.");
+    expect(secure.upstream.origin).toMatch(/^https:/);
+    expect(secure.upstream.requests.map((request) => request.turns)).toEqual([2, 4]);
+  });
+});
