@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../server/test/fake-gemini-service";
+import { canMakeCertificates } from "../server/test/test-certificate";
 import { type AppUnderTest, startAppUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
 import { addStyles, openAndTap, runFor, runUntil, say, spoken } from "./page-steps";
@@ -88,7 +89,7 @@ describe("a reply without content", () => {
   });
 });
 
-describe("one request to the service over https", () => {
+describe.skipIf(!canMakeCertificates())("one request to the service over https", () => {
   let secure: AppUnderTest;
   beforeAll(async () => {
     secure = await startAppUnderTest({ upstreamOver: "https" });
