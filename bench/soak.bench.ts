@@ -19,7 +19,8 @@
 // fakes and hooks keep. Targets: 0 lost, 0 stuck, 0 unhandled, under 1 MB of heap growth beyond
 // the history over the 1,000 turns.
 //
-// VELKOR_SOAK_TURNS and VELKOR_SOAK_SEED change the length and the script.
+// VELKOR_SOAK_TURNS and VELKOR_SOAK_SEED change the length and the script; VELKOR_SOAK_SNAPSHOTS
+// names a folder that gets a heap snapshot of the page at every reading (turn-N.heapsnapshot).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,9 +40,14 @@ import { TurnPlayer, type TurnRecord } from "./soak/turn-player";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TURNS = Number(process.env.VELKOR_SOAK_TURNS ?? 1000);
 const SEED = Number(process.env.VELKOR_SOAK_SEED ?? 1);
+const SNAPSHOTS = process.env.VELKOR_SOAK_SNAPSHOTS;
 const SAMPLE_EVERY = 100;
 const SLOW_MICROPHONE_MS = 800;
 const QUICK_MICROPHONE_MS = 20;
+
+function snapshotFile(turn: number): string | undefined {
+  return SNAPSHOTS === undefined ? undefined : join(SNAPSHOTS, `turn-${turn}.heapsnapshot`);
+}
 
 async function sampleHeap(cdp: CDPSession, driver: PageDriver, turn: number): Promise<HeapSample> {
   // DevTools keeps the console's last messages and their texts; a page without it keeps none.
@@ -146,7 +152,7 @@ async function soak(outDir: string): Promise<void> {
     const player = new TurnPlayer(driver, app.upstream);
     const records: TurnRecord[] = [];
     const samples = [await sampleHeap(cdp, driver, 0)];
-    const kinds: HeapKinds[] = [await heapKinds(cdp)];
+    const kinds: HeapKinds[] = [await heapKinds(cdp, snapshotFile(0))];
     const startMs = driver.snapshot.now;
     const stuck: StuckState[] = [];
     const conditions: Conditions = { slowTurns: 0, hidden: 0, idles: 0, slowLeft: 0 };
@@ -162,8 +168,9 @@ async function soak(outDir: string): Promise<void> {
       await collectStuck(driver, stuck);
       if (number % SAMPLE_EVERY === 0 || number === TURNS) {
         samples.push(await sampleHeap(cdp, driver, number));
+        if (number === TURNS) kinds.push(await heapKinds(cdp, snapshotFile(number)));
+        else if (SNAPSHOTS !== undefined) await heapKinds(cdp, snapshotFile(number));
       }
-      if (number === TURNS) kinds.push(await heapKinds(cdp));
     }
     // The last answer, too, must give way to a listening microphone.
     await driver.runFor(6000, 250);

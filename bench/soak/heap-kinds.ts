@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 
 /** A heap snapshot's self sizes summed by kind of node, in bytes. */
@@ -23,8 +24,11 @@ interface SnapshotJson {
 
 const STRINGS = new Set(["string", "concatenated string", "sliced string"]);
 
-/** Takes a heap snapshot of the page (after a collection) and sums it by kind. */
-export async function heapKinds(cdp: CDPSession): Promise<HeapKinds> {
+/**
+ * Takes a heap snapshot of the page (after a collection) and sums it by kind; written to `saveTo`
+ * as well when given, for DevTools' Memory panel.
+ */
+export async function heapKinds(cdp: CDPSession, saveTo?: string): Promise<HeapKinds> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
@@ -33,7 +37,9 @@ export async function heapKinds(cdp: CDPSession): Promise<HeapKinds> {
   } finally {
     cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
   }
-  const snapshot = JSON.parse(chunks.join("")) as SnapshotJson;
+  const text = chunks.join("");
+  if (saveTo !== undefined) writeFileSync(saveTo, text);
+  const snapshot = JSON.parse(text) as SnapshotJson;
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const typeField = fields.indexOf("type");

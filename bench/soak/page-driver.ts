@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from "playwright-core";
+import { gunzipSync } from "node:zlib";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { type PageSnapshot, readSnapshot } from "./page-snapshot";
 
 /** One step of the paused page clock; small enough that replies, timers and frames interleave. */
@@ -25,6 +26,15 @@ export interface ConsoleLine {
   readonly turn: number;
   readonly type: string;
   readonly text: string;
+}
+
+/** A request body's length in characters, as the page built it: a gzipped one is inflated. */
+function requestBodyChars(request: Request): number {
+  const body = request.postDataBuffer();
+  if (body === null) return 0;
+  const gzipped = request.headers()["content-encoding"] === "gzip";
+  // Gzip members one after the other inflate to one text.
+  return (gzipped ? gunzipSync(body) : body).toString("utf8").length;
 }
 
 /**
@@ -66,7 +76,7 @@ export class PageDriver {
     page.on("request", (request) => {
       if (!request.url().endsWith(SERVICE_PATH)) return;
       driver.requests++;
-      driver.lastRequestChars = request.postData()?.length ?? 0;
+      driver.lastRequestChars = requestBodyChars(request);
     });
     page.on("response", (response) => {
       if (!response.url().endsWith(SERVICE_PATH)) return;
