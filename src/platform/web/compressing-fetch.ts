@@ -18,6 +18,8 @@ function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   return joined;
 }
 
+const noop = (): void => {};
+
 /**
  * Gzips text bodies that mostly begin as the previous one did, as every generateContent body
  * holds the whole chat history. The start of a body is kept compressed, and a later body that
@@ -31,7 +33,7 @@ export class GzipBodies {
   #keptText = "";
   #kept: Uint8Array[] = [];
   // One body at a time: each one's rest is counted from what the one before it kept.
-  #queue: Promise<unknown> = Promise.resolve();
+  #queue: Promise<void> = Promise.resolve();
 
   constructor(compressionStream: CompressionStreamClass) {
     this.#compressionStream = compressionStream;
@@ -39,7 +41,8 @@ export class GzipBodies {
 
   gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
     const done = this.#queue.then(() => this.#gzip(text));
-    this.#queue = done.catch(() => {});
+    // Settled with nothing: the bytes themselves would stay until the next body is sent.
+    this.#queue = done.then(noop, noop);
     return done;
   }
 

@@ -1,3 +1,6 @@
+import { setImmediate } from "node:timers/promises";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { PERSONA_PROMPT } from "../../../src/assistant/persona-prompt";
@@ -98,6 +101,12 @@ describe("the compressing fetch", () => {
   });
 });
 
+/** A full collection, through V8's own `gc`. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
 describe("gzip bodies that begin alike", () => {
   it("inflate to each body exactly, compressing no more for a long history than a short one", async () => {
     const { counted, Counting } = countingCompressionStream();
@@ -120,6 +129,10 @@ describe("gzip bodies that begin alike", () => {
     ["the history trimmed at its start", (text: string) => `{"contents":[${text.slice(2000)}`],
     ["a history of its own", () => `{"contents":[${"🤖".repeat(30_000)}]}`],
     [
+      "a character of its start changed",
+      (text: string) => `{"contents":[${text.slice(0, 5000)}Ω${text.slice(5001)}`,
+    ],
+    [
       "a cut inside a surrogate pair",
       () => `${"a".repeat(32 * 1024 + 8 * 1024 - 1)}${"🤖".repeat(4096)}`,
     ],
@@ -139,5 +152,21 @@ describe("gzip bodies that begin alike", () => {
     const both = await Promise.all([bodies.gzip(first), bodies.gzip(second), bodies.gzip(first)]);
 
     expect(both.map((bytes) => gunzipSync(bytes).toString("utf8"))).toEqual([first, second, first]);
+  });
+
+  it("keep no body's gzipped bytes once it is sent", async () => {
+    const bodies = new GzipBodies(CompressionStream);
+    const send = async (text: string): Promise<WeakRef<Uint8Array>> => {
+      const bytes = await bodies.gzip(text);
+      expect(gunzipSync(bytes).toString("utf8")).toBe(text);
+      return new WeakRef(bytes);
+    };
+    const [first = "", second = ""] = chatBodies(60).slice(-2);
+    const sent = [await send(first), await send(second)];
+    // A weak reference holds its target until the task that made it ends.
+    await setImmediate();
+    collectGarbage();
+
+    expect(sent.map((each) => each.deref())).toEqual([undefined, undefined]);
   });
 });
