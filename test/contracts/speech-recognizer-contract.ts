@@ -5,6 +5,7 @@ import {
   ListenStoppedError,
   type SpeechRecognizer,
 } from "../../src/platform/speech-recognizer";
+import { track } from "../fakes/promise-state";
 
 /** Drives one recognizer implementation for the shared suite. */
 export interface RecognizerHarness {
@@ -23,26 +24,6 @@ export interface RecognizerHarness {
 const DELAYED_FINAL_MS = 2000;
 /** Long enough for anything still pending to have shown up. */
 const LONG_AFTER_MS = 120_000;
-
-interface Tracked {
-  state: "pending" | "resolved" | "rejected";
-  error?: unknown;
-}
-
-/** Follows a promise without awaiting it, so a test can look at it at chosen moments. */
-function track(promise: Promise<unknown>): Tracked {
-  const tracked: Tracked = { state: "pending" };
-  promise.then(
-    () => {
-      tracked.state = "resolved";
-    },
-    (error: unknown) => {
-      tracked.state = "rejected";
-      tracked.error = error;
-    },
-  );
-  return tracked;
-}
 
 const advance = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
 

@@ -10,30 +10,12 @@ import {
   type SessionEvents,
   SHORTEST_SESSION_MS,
 } from "../../../src/platform/web/listen-tracker";
+import { track } from "../../fakes/promise-state";
 import { SimulatedClock } from "./fakes/simulated-clock";
 
 interface OpenedSession {
   readonly events: SessionEvents;
   aborted: boolean;
-}
-
-interface Tracked {
-  state: "pending" | "resolved" | "rejected";
-  error?: unknown;
-}
-
-function track(promise: Promise<unknown>): Tracked {
-  const tracked: Tracked = { state: "pending" };
-  promise.then(
-    () => {
-      tracked.state = "resolved";
-    },
-    (error: unknown) => {
-      tracked.state = "rejected";
-      tracked.error = error;
-    },
-  );
-  return tracked;
 }
 
 function heard(words: string, isFinal = false): BrowserRecognitionEvent {
