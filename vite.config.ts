@@ -2,7 +2,9 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { adoptedStyleSheets } from "./build/adopted-style-sheets.js";
 import { fontPreloads } from "./build/font-preloads.js";
+import { plainDynamicImports } from "./build/plain-dynamic-imports.js";
 import { precompressedCopies } from "./build/precompressed-copies.js";
+import { svgPathData } from "./build/svg-path-data.js";
 import { generateContentDevProxy } from "./server/dev-proxy-plugin.js";
 import { noHiddenFiles } from "./server/hidden-files-plugin.js";
 
@@ -13,6 +15,10 @@ export default defineConfig({
     // The generateContent path goes through the app server's proxy, which adds the API key.
     generateContentDevProxy(),
     adoptedStyleSheets("/src/platform/web/adopted-style-sheet.ts"),
+    // Dynamic imports without the preload helper: the parts fetched on demand need none.
+    plainDynamicImports(),
+    // Icons as their path data alone.
+    svgPathData(),
     // Only the Latin letters of the two weights the screens use; other scripts load when shown.
     fontPreloads(["roboto-latin-400-normal.woff2", "roboto-latin-700-normal.woff2"]),
     // The service worker keeps every built file, fonts and sounds too, with its revision.

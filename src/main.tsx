@@ -1,14 +1,11 @@
 import "./screens/fonts.css";
 import "./screens/screens.css";
 import { render } from "preact";
-import { createDeviceCommands } from "./commands/velkor-device-commands";
+import { onDemandCommands } from "./commands/on-demand-commands";
 import { browserEnvironment } from "./platform/web/browser-environment";
-import { compressingFetch } from "./platform/web/compressing-fetch";
-import { OpenPrompt } from "./platform/web/open-prompt";
+import { OnDemand, storeOfPart } from "./platform/web/on-demand";
 import { createWebAlarmClock } from "./platform/web/web-alarm-clock";
-import { WebIntentLauncher } from "./platform/web/web-intent-launcher";
 import { createWebPlatform, type WebPlatform } from "./platform/web/web-platform";
-import { WebUrlOpener } from "./platform/web/web-url-opener";
 import type { AppServices } from "./screens/app-services";
 import { VelkorApp } from "./screens/velkor-app";
 import type { DeviceStorage } from "./transcript/device-storage";
@@ -16,11 +13,29 @@ import { LiveCaptions } from "./transcript/live-captions";
 import { observePlatform } from "./transcript/observed-platform";
 import { SessionTranscript } from "./transcript/session-transcript";
 
+/**
+ * The page's fetch for generateContent. Bodies go gzipped (each holds the whole history) and the
+ * server inflates them; the compressor is fetched at idle once the main screen shows, and a
+ * question asked while it cannot be had goes plain.
+ */
+function generativeFetch(): { readonly fetch: typeof fetch; readonly prefetch: () => void } {
+  const plain: typeof fetch = (input, init) => fetch(input, init);
+  const compressing = new OnDemand(async () =>
+    (await import("./platform/web/compressing-fetch")).compressingFetch(plain),
+  );
+  return {
+    fetch: async (input, init) => {
+      const send = await compressing.load().catch(() => plain);
+      return send(input, init);
+    },
+    prefetch: () => compressing.prefetch(),
+  };
+}
+
 /** Wires the assistant to this browser page. */
 function webServices(): AppServices {
   const web = createWebPlatform();
   const browser = browserEnvironment(window);
-  const openPrompt = new OpenPrompt();
   const log = (line: string) => console.log(line);
   const alarms = createWebAlarmClock({
     speaking: web.speaking,
@@ -28,27 +43,44 @@ function webServices(): AppServices {
     activation: web.pageActivation,
     log,
   });
+  const generative = generativeFetch();
+  // Only something the user says needs the commands and the launchers: fetched at idle.
+  const actions = new OnDemand(async () =>
+    (await import("./platform/web/web-actions")).webActions(browser, alarms.clockApp),
+  );
   return withTranscript(web, {
     platform: {
       speechRecognizer: web.speechRecognizer,
       createSpeechSynthesizer: web.createSpeechSynthesizer,
       createAudioPlayer: web.createAudioPlayer,
       createFrameTicker: web.createFrameTicker,
-      intentLauncher: new WebIntentLauncher(browser, openPrompt, alarms.clockApp),
-      urlOpener: new WebUrlOpener(browser, openPrompt),
+      intentLauncher: {
+        launch: async (intent) => (await actions.load()).intentLauncher.launch(intent),
+      },
+      urlOpener: { open: async (uri) => (await actions.load()).urlOpener.open(uri) },
       console: { log },
       // The app server forwards this path to the generative service and adds the key.
-      // Bodies go gzipped (each holds the whole history); the server inflates them.
-      generativeTransport: {
-        baseUrl: location.origin,
-        fetch: compressingFetch((input, init) => fetch(input, init)),
-      },
+      generativeTransport: { baseUrl: location.origin, fetch: generative.fetch },
     },
-    createCommands: createDeviceCommands,
-    openPrompt,
+    createCommands: (state) =>
+      onDemandCommands(state, {
+        get current() {
+          return actions.current?.createCommands;
+        },
+        load: async () => (await actions.load()).createCommands,
+      }),
+    openPrompt: {
+      ...storeOfPart(actions, (part) => part.prompt, undefined),
+      confirm: () => actions.current?.prompt.confirm(),
+    },
     pageActivation: web.pageActivation,
     microphonePermission: web.microphonePermission,
     alarms: { clock: alarms.clock, notificationOffer: alarms.notifications },
+    prefetch: () => {
+      generative.prefetch();
+      actions.prefetch();
+      alarms.prefetch();
+    },
     onAssistantStarted: (assistant) => {
       // A phone that sleeps stops listening: keep the screen on while listening is switched on.
       const follow = () =>

@@ -1,4 +1,7 @@
 import type { AlarmTime } from "./alarm-time";
+import { ALARMS_KEY } from "./alarms-key";
+
+export { ALARMS_KEY };
 
 /** A set alarm: its time of day and the moment it rings. */
 export interface StoredAlarm extends AlarmTime {
@@ -11,8 +14,6 @@ export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
-
-export const ALARMS_KEY = "velkor.alarms";
 
 function isStoredAlarm(entry: unknown): entry is StoredAlarm {
   if (typeof entry !== "object" || entry === null) return false;

@@ -1,8 +1,6 @@
-/**
- * Spoken app names and the Android packages they launch, in the order the name scan tries them:
- * an earlier entry wins when several names occur in what was said.
- */
-export const APP_TABLE: readonly (readonly [spokenName: string, packageId: string])[] = [
+type AppEntry = readonly [spokenName: string, packageId: string];
+
+const NAMES: readonly AppEntry[] = [
   ["chrome", "com.android.chrome"],
   ["whatsapp", "com.whatsapp"],
   ["camera", "com.android.camera"],
@@ -29,30 +27,16 @@ export const APP_TABLE: readonly (readonly [spokenName: string, packageId: strin
   ["internet", "com.android.chrome"],
   ["email", "com.google.android.gm"],
   ["mail", "com.google.android.gm"],
-  ["camera app", "com.android.camera"],
-  ["gallery app", "com.android.gallery3d"],
-  ["photos app", "com.google.android.apps.photos"],
-  ["youtube app", "com.google.android.youtube"],
-  ["maps app", "com.google.android.apps.maps"],
-  ["gmail app", "com.google.android.gm"],
-  ["settings app", "com.android.settings"],
-  ["play store app", "com.android.vending"],
-  ["calculator app", "com.android.calculator2"],
-  ["calendar app", "com.google.android.calendar"],
-  ["clock app", "com.android.deskclock"],
-  ["contacts app", "com.android.contacts"],
-  ["phone app", "com.android.dialer"],
-  ["messages app", "com.android.mms"],
-  ["file manager app", "com.android.documentsui"],
-  ["files app", "com.android.documentsui"],
-  ["music app", "com.android.music"],
-  ["sound recorder app", "com.android.soundrecorder"],
-  ["notes app", "com.android.notes"],
-  ["notepad app", "com.android.notes"],
-  ["browser app", "com.android.chrome"],
-  ["internet app", "com.android.chrome"],
-  ["email app", "com.google.android.gm"],
-  ["mail app", "com.google.android.gm"],
+];
+
+/**
+ * Spoken app names and the Android packages they launch, in the order the name scan tries them:
+ * an earlier entry wins when several names occur in what was said. After the names come those
+ * from the camera on again, each with " app".
+ */
+export const APP_TABLE: readonly AppEntry[] = [
+  ...NAMES,
+  ...NAMES.slice(2).map(([name, packageId]): AppEntry => [`${name} app`, packageId]),
 ];
 
 /** The package for a name: an exact match first, else the first table name found inside it. */

@@ -1,4 +1,4 @@
-import "./transcript.css";
+import "./captions.css";
 import type { TranscriptServices } from "./transcript-services";
 import { useStore } from "./use-store";
 

@@ -1,3 +1,4 @@
+import "./captions.css";
 import { useEffect, useRef } from "preact/hooks";
 import { MaterialIcon } from "./material-icon";
 

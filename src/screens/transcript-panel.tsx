@@ -1,4 +1,4 @@
-import "./transcript.css";
+import "./transcript-panel.css";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { TranscriptTurn } from "../transcript/session-transcript";
 import {
@@ -8,11 +8,12 @@ import {
   recognitionText,
   transcriptText,
 } from "../transcript/transcript-text";
-import { TRANSCRIPT_PANEL_ID } from "./transcript-button";
 import type { TranscriptServices } from "./transcript-services";
 import { useStore } from "./use-store";
 
 interface TranscriptPanelProps {
+  /** The element's id, which the button that opens it names. */
+  readonly id: string;
   readonly services: TranscriptServices;
   /** The turns of history the next question to the generative service will carry, now. */
   readonly historyTurns: () => number;
@@ -39,6 +40,7 @@ function Turn({ turn }: { readonly turn: TranscriptTurn }) {
  * the next question will carry; copy, clear, forget the conversation, and the two settings.
  */
 export function TranscriptPanel({
+  id,
   services,
   historyTurns,
   forgetConversation,
@@ -67,7 +69,7 @@ export function TranscriptPanel({
 
   return (
     <section
-      id={TRANSCRIPT_PANEL_ID}
+      id={id}
       class="transcript-panel"
       role="dialog"
       aria-labelledby="transcript-title"

@@ -1,15 +1,44 @@
 import { useCallback, useEffect, useState } from "preact/hooks";
-import { AlarmPanel, AllowNotificationsButton } from "./alarm-views";
+import { whenIdle } from "../platform/web/on-demand";
+import type { AlarmServices } from "./alarm-views";
 import type { AppServices } from "./app-services";
-import { OnDeviceOffer } from "./on-device-offer";
+import { alarmSetViews, onDeviceOffer, otherLetters, prefetchViews } from "./on-demand-views";
 import { MicrophoneNotice, OpenButton, TapHint } from "./page-overlays";
 import { SplashScreen } from "./splash-screen";
+import type { TranscriptServices } from "./transcript-services";
 import { useMainScreen } from "./use-main-screen";
+import { useOnDemand } from "./use-on-demand";
+import { useStore } from "./use-store";
 
 /** How long the main screen takes to come in over the splash. */
 export const PAGE_TRANSITION_MS = 300;
 
 type Pages = "splash" | "splashAndMain" | "main";
+
+/** The ringing alarm's panel or the offer to allow notifications, fetched once an alarm is set. */
+function AlarmOverlay({
+  alarms,
+  show,
+}: {
+  readonly alarms: AlarmServices;
+  readonly show: "ringing" | "offer";
+}) {
+  const { alarms: set, ringing } = useStore(alarms.clock);
+  const views = useOnDemand(alarmSetViews, set.length > 0 || ringing !== undefined);
+  if (views === undefined) return null;
+  return show === "ringing" ? (
+    <views.AlarmPanel clock={alarms.clock} />
+  ) : (
+    <views.AllowNotificationsButton offer={alarms.notificationOffer} />
+  );
+}
+
+/** The offer to download the device's speech pack, fetched once the browser has one to offer. */
+function OnDeviceOfferOverlay({ onDevice }: { readonly onDevice: TranscriptServices["onDevice"] }) {
+  const { download } = useStore(onDevice);
+  const views = useOnDemand(onDeviceOffer, download !== "none");
+  return views === undefined ? null : <views.OnDeviceOffer onDevice={onDevice} />;
+}
 
 /**
  * The app: the splash first, then the main screen for good. The main screen comes in over the
@@ -27,6 +56,20 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
     const done = setTimeout(() => setPages("main"), PAGE_TRANSITION_MS);
     return () => clearTimeout(done);
   }, [pages, mainScreen]);
+
+  // Words heard or said may come as soon as the main screen shows, in any script.
+  useEffect(() => {
+    if (pages !== "splash") otherLetters.prefetch();
+  }, [pages]);
+
+  // Once the main screen shows, what a tap may need is fetched while nothing else happens.
+  useEffect(() => {
+    if (pages !== "main") return undefined;
+    return whenIdle(() => {
+      prefetchViews();
+      services.prefetch?.();
+    });
+  }, [pages, services]);
 
   const { platform, createCommands } = services;
   const createAssistant = useCallback(() => {
@@ -56,12 +99,12 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
         </div>
       )}
       <div class="overlays">
-        {services.alarms && <AlarmPanel clock={services.alarms.clock} />}
+        {services.alarms && <AlarmOverlay alarms={services.alarms} show="ringing" />}
         <OpenButton prompt={services.openPrompt} />
-        {services.alarms && <AllowNotificationsButton offer={services.alarms.notificationOffer} />}
+        {services.alarms && <AlarmOverlay alarms={services.alarms} show="offer" />}
         {pages !== "splash" && <MicrophoneNotice permission={services.microphonePermission} />}
         {pages !== "splash" && services.transcript && (
-          <OnDeviceOffer onDevice={services.transcript.onDevice} />
+          <OnDeviceOfferOverlay onDevice={services.transcript.onDevice} />
         )}
         <TapHint activation={services.pageActivation} />
       </div>

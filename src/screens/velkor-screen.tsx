@@ -5,12 +5,13 @@ import { BackdropCanvas } from "./backdrop-canvas";
 import { LiveCaption } from "./live-caption";
 import { badgeLook, countdownText, microphoneLook, statusLook } from "./main-screen-looks";
 import { MicrophoneButton } from "./microphone-button";
+import { transcriptPanel } from "./on-demand-views";
 import { ReactorControl } from "./reactor-control";
 import { RecognitionMarker } from "./recognition-marker";
 import { css } from "./screen-colors";
-import { TranscriptButton } from "./transcript-button";
-import { TranscriptPanel } from "./transcript-panel";
+import { TRANSCRIPT_PANEL_ID, TranscriptButton } from "./transcript-button";
 import type { TranscriptServices } from "./transcript-services";
+import { useOnDemand } from "./use-on-demand";
 import { useStore } from "./use-store";
 
 interface VelkorScreenProps {
@@ -33,6 +34,9 @@ export function VelkorScreen({
 }: VelkorScreenProps) {
   const [assistant] = useState(createAssistant);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
+  // Fetched at idle once the screen shows, so the first press opens it at once.
+  const panel = useOnDemand(transcriptPanel, transcriptOpen);
+  const panelShown = transcriptOpen && panel !== undefined;
   const state = useStore(assistant);
   const started = useRef(onAssistantStarted);
 
@@ -60,8 +64,12 @@ export function VelkorScreen({
         <h1 class="top-title">V.E.L.K.O.R</h1>
         {transcript && (
           <TranscriptButton
-            open={transcriptOpen}
-            onPress={() => setTranscriptOpen((open) => !open)}
+            open={panelShown}
+            onPress={() => {
+              // Pressed while it could not be fetched: fetched again, and shown once it is here.
+              transcriptPanel.prefetch();
+              setTranscriptOpen(!panelShown);
+            }}
           />
         )}
         <MicrophoneButton
@@ -111,8 +119,9 @@ export function VelkorScreen({
           )}
         </div>
       </main>
-      {transcript && transcriptOpen && (
-        <TranscriptPanel
+      {transcript && panelShown && (
+        <panel.TranscriptPanel
+          id={TRANSCRIPT_PANEL_ID}
           services={transcript}
           historyTurns={() => assistant._chatHistory.length}
           forgetConversation={() => assistant.forgetConversation()}

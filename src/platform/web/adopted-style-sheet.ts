@@ -1,6 +1,10 @@
-/** Adds a style sheet to the page, after those it has, as a constructed sheet. */
-export function adoptStyleSheet(text: string, page: Document = document): void {
+/**
+ * Adds a style sheet to the page as a constructed sheet: after those it has, or before them all
+ * when it is to come first in the cascade.
+ */
+export function adoptStyleSheet(text: string, page: Document = document, first = false): void {
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(text);
-  page.adoptedStyleSheets = [...page.adoptedStyleSheets, sheet];
+  const others = page.adoptedStyleSheets;
+  page.adoptedStyleSheets = first ? [sheet, ...others] : [...others, sheet];
 }

@@ -1,72 +1,62 @@
-import { AlarmClock } from "../../alarms/alarm-clock";
-import { AlarmStore, type KeyValueStorage } from "../../alarms/alarm-store";
-import { AlarmNotifications, pageNotifications } from "./alarm-notifications";
-import { AlarmRinger } from "./alarm-ringer";
-import { LoopingSound } from "./alarm-sound";
-import type { PageActivation } from "./page-activation";
-import { ScreenWakeLock } from "./screen-wake-lock";
+import type { AlarmClockSnapshot } from "../../alarms/alarm-clock";
+import { ALARMS_KEY } from "../../alarms/alarms-key";
+import type { AlarmsOnPageOptions } from "./alarms-on-page";
+import { OnDemand, type Store, storeOfPart } from "./on-demand";
 import type { ClockApp } from "./web-intent-launcher";
-import type { PageVisibility } from "./web-page-visibility";
-import type { SpeakingSignal } from "./web-speaking-signal";
-
-export const ALARM_SOUND_URL = "/sounds/alarm.mp3";
 
 export interface WebAlarmClock {
-  readonly clock: AlarmClock;
+  /** The alarms set and the one ringing; none until the clock has been fetched. */
+  readonly clock: Store<AlarmClockSnapshot> & { dismiss(): void };
   /** Served to the intent launcher as the clock app. */
   readonly clockApp: ClockApp;
-  readonly notifications: AlarmNotifications;
+  /** The "Allow alarm notifications" offer: true while the button is offered. */
+  readonly notifications: Store<boolean> & { allow(): void };
+  /** Fetches the clock ahead of the first alarm set. */
+  prefetch(): void;
 }
 
-export interface WebAlarmClockOptions {
-  /** Held while an alarm rings, so the recognizer keeps the microphone closed. */
-  readonly speaking: SpeakingSignal;
-  readonly visibility: PageVisibility;
-  readonly activation: PageActivation;
-  readonly log: (line: string) => void;
-}
+export type WebAlarmClockOptions = AlarmsOnPageOptions;
 
-/** `localStorage`, unless the browser refuses it to this page. */
-function pageStorage(): KeyValueStorage | undefined {
+const NO_ALARMS: AlarmClockSnapshot = Object.freeze({
+  alarms: [],
+  next: undefined,
+  ringing: undefined,
+});
+
+/** Whether the browser keeps alarms for this page, which may have come due meanwhile. */
+function alarmsKept(): boolean {
   try {
-    return globalThis.localStorage;
+    const text = globalThis.localStorage?.getItem(ALARMS_KEY) ?? null;
+    return text !== null && text !== "[]";
   } catch {
-    return undefined;
+    return false;
   }
 }
 
 /**
- * Velkor's alarm clock on this page, running from the page's start: checked every second, and
- * at once whenever the page is shown again or restored, as its timers may have been held back.
+ * Velkor's alarm clock, fetched apart from the main screen: at once when the page starts with
+ * alarms kept, otherwise at idle or when the first alarm is set. Until it is here the screens
+ * see no alarms, and setting one waits for it.
  */
 export function createWebAlarmClock(options: WebAlarmClockOptions): WebAlarmClock {
-  const { speaking, visibility, log } = options;
-  const clock = new AlarmClock({ store: new AlarmStore(pageStorage(), log) });
-  const notifications = new AlarmNotifications(pageNotifications(), log);
-  const ringer = new AlarmRinger(clock, {
-    sound: new LoopingSound(ALARM_SOUND_URL),
-    vibrate: (pattern) => globalThis.navigator?.vibrate?.(pattern),
-    screenAwake: new ScreenWakeLock({ visibility }),
-    holdMicrophone: () => speaking.begin(),
-    isPageVisible: () => visibility.isVisible(),
-    notifications,
-    log,
-  });
-  options.activation.subscribe(() => ringer.retrySound());
-  clock.run();
-  visibility.subscribe(() => clock.check());
-  globalThis.addEventListener?.("pageshow", () => clock.check());
-  clock.subscribe(() => {
-    if (clock.getSnapshot().alarms.length === 0) notifications.withdraw();
-  });
+  const onPage = new OnDemand(async () => (await import("./alarms-on-page")).alarmsOnPage(options));
+  if (alarmsKept()) onPage.prefetch();
   return {
-    clock,
-    notifications,
+    clock: {
+      ...storeOfPart(onPage, (alarms) => alarms.clock, NO_ALARMS),
+      dismiss: () => onPage.current?.clock.dismiss(),
+    },
+    notifications: {
+      ...storeOfPart(onPage, (alarms) => alarms.notifications, false),
+      allow: () => onPage.current?.notifications.allow(),
+    },
     clockApp: {
-      setAlarm: (time) => {
+      setAlarm: async (time) => {
+        const { clock, notifications } = await onPage.load();
         clock.set(time);
         notifications.offer();
       },
     },
+    prefetch: () => onPage.prefetch(),
   };
 }

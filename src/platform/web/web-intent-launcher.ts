@@ -8,7 +8,8 @@ const CLOCK_PACKAGE = "com.android.deskclock";
 
 /** Velkor's own clock app, which takes the clock's alarm intents on every browser. */
 export interface ClockApp {
-  setAlarm(time: AlarmTime): void;
+  /** Settles once the alarm is set. */
+  setAlarm(time: AlarmTime): Promise<void> | void;
 }
 
 /**
@@ -30,7 +31,7 @@ export class WebIntentLauncher implements IntentLauncher {
     if (intent.package === CLOCK_PACKAGE && intent.data !== undefined) {
       const time = alarmTimeFromUri(intent.data);
       if (time === undefined) throw new Error("The clock takes no alarm at that time.");
-      this.clock.setAlarm(time);
+      await this.clock.setAlarm(time);
       return;
     }
     if (!isAndroid(this.browser.userAgent)) {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Makes startup.mp3, wake.mp3 and alarm.mp3 from pure tones with sox (Debian: apt-get install -y sox libsox-fmt-mp3).
+# Makes assets/sounds/startup.mp3, wake.mp3 and alarm.mp3 from pure tones with sox (Debian:
+# apt-get install -y sox libsox-fmt-mp3).
 set -euo pipefail
-cd "$(dirname "$0")"
+cd "$(dirname "$0")/../assets/sounds"
 tmp="$(mktemp -d)"
 trap 'rm -rf "$tmp"' EXIT
 tone() { sox -n -r 44100 -c 1 "$tmp/$1.wav" synth "${@:2}"; }

@@ -1,0 +1,28 @@
+import type { DeviceCommands } from "../../assistant/device-command-port";
+import type { VelkorScreenState } from "../../assistant/velkor-screen-state";
+import { createDeviceCommands } from "../../commands/velkor-device-commands";
+import type { IntentLauncher } from "../intent-launcher";
+import type { UrlOpener } from "../url-opener";
+import type { BrowserEnvironment } from "./browser-environment";
+import { OpenPrompt } from "./open-prompt";
+import { type ClockApp, WebIntentLauncher } from "./web-intent-launcher";
+import { WebUrlOpener } from "./web-url-opener";
+
+/** The keyword commands, what they open apps, pages and the clock with, and the "Open …" button. */
+export interface WebActions {
+  readonly createCommands: (state: VelkorScreenState) => DeviceCommands;
+  readonly intentLauncher: IntentLauncher;
+  readonly urlOpener: UrlOpener;
+  readonly prompt: OpenPrompt;
+}
+
+/** Fetched apart from the main screen: only something the user says needs any of it. */
+export function webActions(browser: BrowserEnvironment, clock: ClockApp): WebActions {
+  const prompt = new OpenPrompt();
+  return {
+    createCommands: createDeviceCommands,
+    intentLauncher: new WebIntentLauncher(browser, prompt, clock),
+    urlOpener: new WebUrlOpener(browser, prompt),
+    prompt,
+  };
+}
