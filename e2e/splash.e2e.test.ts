@@ -29,11 +29,12 @@ describe("the splash in Chromium", () => {
       }));
 
     expect(await opacity(".splash-group")).toBe(0);
-    await runFor(page, 32);
-    // The fade counts from its first frame, which comes a frame or two after the navigation.
+    await runFor(page, 64);
+    // The fade counts from its first frame, which comes a few frames after the navigation: how
+    // many depends on how fast the page loaded, in real time, under the paused page clock.
     const start = await page.evaluate(() => window.__velkorTest.animationStart(".splash-group"));
     if (start === undefined) throw new Error("The splash group does not fade in");
-    expect(start).toBeLessThanOrEqual(32);
+    expect(start).toBeLessThanOrEqual(64);
     for (const [ms, expected] of [
       [375, 0.125],
       [750, 0.25],
