@@ -37,6 +37,8 @@ export interface Platform {
   readonly log: (line: string) => void;
   /** How long to wait for the service; 120 s unless a test needs less. */
   readonly upstreamTimeoutMs?: number;
+  /** The runtime closes a connection after answering, so a refused body is read away first. */
+  readonly readsRefusedBodies?: boolean;
 }
 
 /** Paths of the service's API, which the page and the service's own clients use. */
@@ -79,6 +81,7 @@ export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
       clientAddress,
     },
     ...(platform.upstreamTimeoutMs === undefined ? {} : { timeoutMs: platform.upstreamTimeoutMs }),
+    readRefusedBody: platform.readsRefusedBodies === true,
   });
   app.on(["GET", "HEAD"], "*", hiddenFilesRefused(), platform.staticFiles);
 

@@ -19,6 +19,8 @@ export interface GenerateContentProxyOptions {
   readonly fetchUpstream: UpstreamFetch;
   readonly log: (line: string) => void;
   readonly timeoutMs?: number;
+  /** Read a refused body away before answering (see `bodyWithin`). */
+  readonly readRefusedBody?: boolean;
   /** Requests per client address; none on the dev server, which serves this machine alone. */
   readonly requests?: {
     readonly limiter: RateLimiter;
@@ -38,7 +40,7 @@ export function addGenerateContentProxy(app: Hono, options: GenerateContentProxy
     keyRequired(apiKey),
     ...(requests === undefined ? [] : [requestLimit(requests.limiter, requests.clientAddress)]),
     // Once for the bytes on the wire, and once inflated for what they make.
-    bodyWithin(MAX_BODY_BYTES),
+    bodyWithin(MAX_BODY_BYTES, { readRefusedBody: options.readRefusedBody === true }),
     gzipBodies(MAX_BODY_BYTES),
     forward({
       apiKey: apiKey ?? "",

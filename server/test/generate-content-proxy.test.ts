@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   FAKE_API_KEY,
   type FakeGeminiService,
@@ -383,7 +383,10 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
 
     expect(response.status).toBe(200);
     expect(received.length).toBeLessThan(long.length);
-    expect(server.logLines.join("\n")).toMatch(/longer than 5242880 bytes/);
+    // The line may be written just after the client saw the answer end.
+    await vi.waitFor(() => {
+      expect(server.logLines.join("\n")).toMatch(/longer than 5242880 bytes/);
+    });
   });
 
   it.each([

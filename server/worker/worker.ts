@@ -47,6 +47,7 @@ function appFor(env: WorkerEnv): { readonly app: Hono } | { readonly failure: st
     clientAddress: (c) => c.req.header("cf-connecting-ip") ?? "unknown",
     rateLimiter: (name, rule) => durableRateLimiter(env.CLIENT_LIMITS, name, rule),
     fetchUpstream: (url, init) => fetch(url, init),
+    readsRefusedBodies: true,
     log: (line) => console.error(line),
     ...(Number.isFinite(timeout) ? { upstreamTimeoutMs: timeout } : {}),
   });
