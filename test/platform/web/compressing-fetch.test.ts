@@ -123,7 +123,8 @@ describe("gzip bodies that begin alike", () => {
     expect(later).toBeLessThan(earlier * 1.25);
     const laterBodies = texts.slice(400).reduce((sum, text) => sum + text.length, 0);
     expect(later).toBeLessThan(laterBodies / 10);
-  });
+    // Six hundred bodies inflated and compared: slow on a busy machine, however right.
+  }, 60_000);
 
   it.each([
     ["the history trimmed at its start", (text: string) => `{"contents":[${text.slice(2000)}`],
