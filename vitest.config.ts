@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["test/**/*.test.ts", "src/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // Server tests start real servers and the Workers runtime; a busy machine must not fail them.
+    testTimeout: 20_000,
   },
 });
