@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
+import { afterBuildWritten } from "./after-build-written.js";
 
 /** Text files worth compressing; fonts, sounds and pictures are compressed already. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|xml)$/;
@@ -37,20 +38,8 @@ export function writeCompressedCopies(folder: string): string[] {
 
 /** Brotli and gzip copies of the build's text files, for the server to send as they are. */
 export function precompressedCopies(): Plugin {
-  let outDir = "";
-  return {
-    name: "velkor:precompressed-copies",
-    apply: "build",
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    // After every other plugin has written its files, the service worker's included.
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler() {
-        writeCompressedCopies(outDir);
-      },
-    },
-  };
+  // After every other plugin has written its files, the service worker's included.
+  return afterBuildWritten("velkor:precompressed-copies", (outDir) => {
+    writeCompressedCopies(outDir);
+  });
 }

@@ -1,6 +1,7 @@
 import { readdirSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Plugin } from "vite";
+import { afterBuildWritten } from "../build/after-build-written.js";
 
 /** Removes every dotfile and dot-folder under `folder`; returns the paths removed. */
 function removeHidden(folder: string, removed: string[] = []): string[] {
@@ -21,20 +22,7 @@ function removeHidden(folder: string, removed: string[] = []): string[] {
  * so a `.env` left in it would ship. The server refuses to serve them too.
  */
 export function noHiddenFiles(): Plugin {
-  let outDir = "";
-  return {
-    name: "velkor:no-hidden-files",
-    apply: "build",
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    // Last, after every plugin that writes files into the build.
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler() {
-        for (const path of removeHidden(outDir)) this.warn(`left out of the build: ${path}`);
-      },
-    },
-  };
+  return afterBuildWritten("velkor:no-hidden-files", function (outDir) {
+    for (const path of removeHidden(outDir)) this.warn(`left out of the build: ${path}`);
+  });
 }
