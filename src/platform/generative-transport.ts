@@ -6,5 +6,23 @@
 export interface GenerativeTransport {
   /** An origin such as "https://generativelanguage.googleapis.com", without a trailing slash. */
   readonly baseUrl: string;
+  /** Called with a `GenerativeRequestInit`: a fetch that cares may use its `bodyOfTurns`. */
   readonly fetch: typeof fetch;
+}
+
+/**
+ * How a text body is made of chat turns: `head`, then the JSON of each turn, each ending in the
+ * body at its offset in `ends`, then the rest. Turns are never changed once made, so two bodies
+ * with the same head that begin with the same turn objects are the same text up to the end of
+ * the last turn they share.
+ */
+export interface BodyOfTurns {
+  readonly head: string;
+  readonly turns: readonly object[];
+  readonly ends: readonly number[];
+}
+
+/** A request's options as the chat client hands them to the fetch, with how its body is made. */
+export interface GenerativeRequestInit extends RequestInit {
+  readonly bodyOfTurns?: BodyOfTurns;
 }

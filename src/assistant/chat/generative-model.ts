@@ -1,6 +1,10 @@
-import type { GenerativeTransport } from "../../platform/generative-transport";
+import type {
+  GenerativeRequestInit,
+  GenerativeTransport,
+} from "../../platform/generative-transport";
 import { type ChatOptions, ChatSession } from "./chat-session";
 import type { ChatTurn } from "./chat-turn";
+import { generateContentBody } from "./generate-content-body";
 import { type GenerateContentReply, parseGenerateContentReply } from "./generate-content-reply";
 import { GenerativeServiceError } from "./generative-service-error";
 
@@ -14,16 +18,6 @@ export interface GenerativeModelOptions {
   /** Left out in the browser: the app server adds the key on its way through. */
   readonly apiKey?: string | undefined;
   readonly transport: GenerativeTransport;
-}
-
-interface WireContent {
-  readonly role?: string;
-  readonly parts: readonly { readonly text: string }[];
-}
-
-function toWire(turn: ChatTurn): WireContent {
-  const parts = turn.parts.map((text) => ({ text }));
-  return turn.role === undefined ? { parts } : { role: turn.role, parts };
 }
 
 /** A client for the service's `generateContent` method, for one model. */
@@ -56,13 +50,15 @@ export class GenerativeModel {
     if (this.#apiKey !== undefined && this.#apiKey !== "") headers["x-goog-api-key"] = this.#apiKey;
     // Built now, so later changes to the caller's turns cannot reach this request. No time-out:
     // a slow answer is still an answer.
-    const body = JSON.stringify({ contents: contents.map(toWire) });
-    // Called unbound: the browser's fetch refuses to run with the transport object as `this`.
-    const response = await send(`${baseUrl}/v1/models/${this.model}:generateContent`, {
+    const body = generateContentBody(contents);
+    const init: GenerativeRequestInit = {
       method: "POST",
       headers,
-      body,
-    });
+      body: body.text,
+      bodyOfTurns: body.layout,
+    };
+    // Called unbound: the browser's fetch refuses to run with the transport object as `this`.
+    const response = await send(`${baseUrl}/v1/models/${this.model}:generateContent`, init);
     // Error statuses carry a JSON body too ("error": {...}); it is read the same way.
     const text = await response.text();
     let decoded: unknown;

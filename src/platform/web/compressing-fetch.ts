@@ -1,10 +1,10 @@
+import type { BodyOfTurns, GenerativeRequestInit } from "../generative-transport";
+
 /** The browser's gzip compressor. */
 export type CompressionStreamClass = new (format: "gzip") => CompressionStream;
 
-/** Once the part compressed anew grows this long (in characters), most of it is kept. */
+/** Once the turns compressed anew pass this length (in characters), they are kept compressed. */
 const KEEP_AT = 32 * 1024;
-/** The end of a body, left out of what is kept: the next body need not share it. */
-const LEFT_OPEN = 8 * 1024;
 
 function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   let size = 0;
@@ -20,18 +20,32 @@ function concat(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
 
 const noop = (): void => {};
 
+/** A gzip member of the start of a body: the text up to the end of turn `turns` − 1. */
+interface KeptMember {
+  readonly bytes: Uint8Array;
+  /** How many turns the text up to the end of this member holds. */
+  readonly turns: number;
+  /** Where in the body this member's text ends. */
+  readonly end: number;
+}
+
 /**
- * Gzips text bodies that mostly begin as the previous one did, as every generateContent body
- * holds the whole chat history. The start of a body is kept compressed, and a later body that
- * begins with it has only the rest compressed anew, as a gzip member of its own: gzip members one
- * after the other are one gzip body, the text of each in turn.
+ * Gzips text bodies made of chat turns, as every generateContent body holds the whole history.
+ * The start of a body, up to the end of one of its turns, is kept compressed; a later body with
+ * the same head and the same turn objects up to there has only the rest compressed anew, as a gzip
+ * member of its own: gzip members one after the other are one gzip body, the text of each in turn.
+ * No text is kept: only the turn objects (which the history holds anyway) and the gzip members.
  */
 export class GzipBodies {
   readonly #compressionStream: CompressionStreamClass;
   readonly #encoder = new TextEncoder();
-  /** The text that `#kept` holds compressed, a start of the latest body. */
-  #keptText = "";
-  #kept: Uint8Array[] = [];
+  #head = "";
+  /**
+   * The turns the kept members were made of, in order. Held until the next body, even once the
+   * history has let go of them: compared by identity, thousands of them cost microseconds.
+   */
+  #turns: object[] = [];
+  #kept: KeptMember[] = [];
   // One body at a time: each one's rest is counted from what the one before it kept.
   #queue: Promise<void> = Promise.resolve();
 
@@ -39,33 +53,48 @@ export class GzipBodies {
     this.#compressionStream = compressionStream;
   }
 
-  gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
-    const done = this.#queue.then(() => this.#gzip(text));
+  /** `text` gzipped; with its layout, a start it shares with earlier bodies is compressed once. */
+  gzip(text: string, layout?: BodyOfTurns): Promise<Uint8Array<ArrayBuffer>> {
+    const done = this.#queue.then(() =>
+      layout === undefined ? this.#member(text) : this.#gzipTurns(text, layout),
+    );
     // Settled with nothing: the bytes themselves would stay until the next body is sent.
     this.#queue = done.then(noop, noop);
     return done;
   }
 
-  async #gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
-    const kept = this.#keptText;
-    if (text.length < kept.length || text.slice(0, kept.length) !== kept) {
-      this.#keptText = "";
-      this.#kept = [];
+  async #gzipTurns(text: string, layout: BodyOfTurns): Promise<Uint8Array<ArrayBuffer>> {
+    const { head, turns, ends } = layout;
+    const shared = this.#sharedTurns(text, head, turns);
+    this.#kept = this.#kept.filter((member) => member.turns <= shared);
+    this.#turns.length = this.#kept.at(-1)?.turns ?? 0;
+    this.#head = head;
+    // The last turn is the newest message: it may never join the history, so it is never kept.
+    const keep = turns.length - 1;
+    const from = this.#kept.at(-1)?.end ?? 0;
+    const keepEnd = ends[keep - 1] ?? 0;
+    if (keep > this.#turns.length && keepEnd - from >= KEEP_AT) {
+      const bytes = await this.#member(text.slice(from, keepEnd));
+      this.#kept.push({ bytes, turns: keep, end: keepEnd });
+      for (let index = this.#turns.length; index < keep; index++)
+        this.#turns.push(turns[index] as object);
     }
-    let rest = text.slice(this.#keptText.length);
-    if (rest.length >= KEEP_AT + LEFT_OPEN) {
-      let cut = rest.length - LEFT_OPEN;
-      // Never between the halves of a surrogate pair: each member must be whole UTF-8.
-      const before = rest.charCodeAt(cut - 1);
-      if (before >= 0xd800 && before <= 0xdbff) cut -= 1;
-      this.#kept.push(await this.#member(rest.slice(0, cut)));
-      this.#keptText = text.slice(0, this.#keptText.length + cut);
-      rest = rest.slice(cut);
-    }
-    return concat([...this.#kept, await this.#member(rest)]);
+    const rest = text.slice(this.#kept.at(-1)?.end ?? 0);
+    return concat([...this.#kept.map((member) => member.bytes), await this.#member(rest)]);
   }
 
-  async #member(text: string): Promise<Uint8Array> {
+  /** How many of the kept turns `text` begins with, after the same head. */
+  #sharedTurns(text: string, head: string, turns: readonly object[]): number {
+    if (head !== this.#head || !text.startsWith(head)) return 0;
+    const kept = this.#turns;
+    let shared = 0;
+    while (shared < kept.length && shared < turns.length && kept[shared] === turns[shared]) {
+      shared++;
+    }
+    return shared;
+  }
+
+  async #member(text: string): Promise<Uint8Array<ArrayBuffer>> {
     const compressor = new this.#compressionStream("gzip");
     const writer = compressor.writable.getWriter();
     // Written straight to the stream: a Blob's stream costs the page about a millisecond more.
@@ -92,11 +121,12 @@ export function compressingFetch(
 ): typeof fetch {
   if (compressionStream === null) return send;
   const bodies = new GzipBodies(compressionStream);
-  return async (input, init) => {
+  return async (input, init?: GenerativeRequestInit) => {
     const body = init?.body;
     const headers = new Headers(init?.headers);
     if (typeof body !== "string" || headers.has("Content-Encoding")) return send(input, init);
+    const { bodyOfTurns, ...rest } = init ?? {};
     headers.set("Content-Encoding", "gzip");
-    return send(input, { ...init, headers, body: await bodies.gzip(body) });
+    return send(input, { ...rest, headers, body: await bodies.gzip(body, bodyOfTurns) });
   };
 }

@@ -2,6 +2,10 @@ import { describe, expect, it } from "vitest";
 import { readReplyText } from "../../../src/assistant/chat/generate-content-reply";
 import { GEMINI_MODEL_NAME, GenerativeModel } from "../../../src/assistant/chat/generative-model";
 import { GenerativeServiceError } from "../../../src/assistant/chat/generative-service-error";
+import type {
+  BodyOfTurns,
+  GenerativeRequestInit,
+} from "../../../src/platform/generative-transport";
 import { recordedReply } from "../../fakes/fake-generative-service";
 
 const BASE_URL = "https://velkor.example";
@@ -11,6 +15,7 @@ const fixtureText = recordedReply;
 interface Call {
   readonly self: unknown;
   readonly request: Request;
+  readonly layout: BodyOfTurns | undefined;
 }
 
 /** A model over a fake fetch that records each request and answers with `answer`. */
@@ -19,8 +24,12 @@ function modelAnswering(
   apiKey?: string,
 ): { model: GenerativeModel; calls: Call[] } {
   const calls: Call[] = [];
-  const fetch = async function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
-    calls.push({ self: this, request: new Request(input, init) });
+  const fetch = async function (
+    this: unknown,
+    input: RequestInfo | URL,
+    init?: GenerativeRequestInit,
+  ) {
+    calls.push({ self: this, request: new Request(input, init), layout: init?.bodyOfTurns });
     return answer();
   };
   const model = new GenerativeModel({
@@ -71,6 +80,28 @@ describe("the request", () => {
       '{"contents":[{"role":"user","parts":[{"text":"Where is it?"}]},' +
         '{"parts":[{"text":"first"},{"text":"second"}]},{"role":"model","parts":[]}]}',
     );
+  });
+
+  it("tells the fetch which turns the body is made of and where each one ends", async () => {
+    const { model, calls } = modelAnswering(shortReply);
+    const turns = [
+      { role: "user", parts: ['Say "hi" \\ 🤖'] },
+      { parts: ["Ünïcödé", ""] },
+      { role: "user", parts: ["last"] },
+    ];
+
+    await model.generateContent(turns);
+
+    const [{ request, layout }] = calls as [Call];
+    const text = await request.text();
+    expect(layout?.turns).toEqual(turns);
+    expect(layout?.turns.every((each, index) => each === turns[index])).toBe(true);
+    const starts = [layout?.head.length ?? 0, ...(layout?.ends ?? []).map((end) => end + 1)];
+    const pieces = (layout?.ends ?? []).map((end, index) =>
+      JSON.parse(text.slice(starts[index], end)),
+    );
+    expect(text.startsWith(layout?.head ?? "?")).toBe(true);
+    expect(pieces).toEqual(JSON.parse(text).contents);
   });
 
   it("matches the body another client sends for the same turn", async () => {

@@ -1,8 +1,10 @@
 import { setImmediate } from "node:timers/promises";
-import { setFlagsFromString } from "node:v8";
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import type { ChatTurn } from "../../../src/assistant/chat/chat-turn";
+import { generateContentBody } from "../../../src/assistant/chat/generate-content-body";
 import { PERSONA_PROMPT } from "../../../src/assistant/persona-prompt";
 import {
   type CompressionStreamClass,
@@ -49,13 +51,17 @@ function countingCompressionStream() {
 const inflated = (body: BodyInit | null | undefined) =>
   gunzipSync(body as Uint8Array).toString("utf8");
 
-/** The request bodies of `questions` questions, as the chat client builds them. */
-function chatBodies(questions: number): string[] {
-  const history: { role: string; parts: { text: string }[] }[] = [];
-  const turn = (role: string, text: string) => ({ role, parts: [{ text }] });
-  const bodies: string[] = [];
-  const send = (message: { role: string; parts: { text: string }[] }, reply: string) => {
-    bodies.push(JSON.stringify({ contents: [...history, message] }));
+/** A generateContent body and how it is made of turns, as the chat client builds it. */
+type Body = ReturnType<typeof generateContentBody>;
+
+const turn = (role: string, text: string): ChatTurn => ({ role, parts: [text] });
+
+/** The request bodies of `questions` questions, as the chat client builds them, and its history. */
+function chatBodies(questions: number): { readonly bodies: Body[]; readonly history: ChatTurn[] } {
+  const history: ChatTurn[] = [];
+  const bodies: Body[] = [];
+  const send = (message: ChatTurn, reply: string) => {
+    bodies.push(generateContentBody([...history, message]));
     history.push(message, turn("model", reply));
   };
   for (let question = 1; question <= questions; question++) {
@@ -65,7 +71,7 @@ function chatBodies(questions: number): string[] {
     send(turn("user", query), `Rain over city ${question}, sir. ☔`);
     history.push(turn("user", `Rain over city ${question}, sir. ☔`));
   }
-  return bodies;
+  return { bodies, history };
 }
 
 describe("the compressing fetch", () => {
@@ -107,67 +113,110 @@ function collectGarbage(): void {
   (runInNewContext("gc") as () => void)();
 }
 
-describe("gzip bodies that begin alike", () => {
+/** The page's heap in use after a full collection, in bytes. */
+function heapInUse(): number {
+  collectGarbage();
+  collectGarbage();
+  return getHeapStatistics().used_heap_size;
+}
+
+const unzipped = async (bodies: GzipBodies, body: Body) =>
+  gunzipSync(await bodies.gzip(body.text, body.layout)).toString("utf8");
+
+describe("gzip bodies made of turns", () => {
   it("inflate to each body exactly, compressing no more for a long history than a short one", async () => {
     const { counted, Counting } = countingCompressionStream();
     const bodies = new GzipBodies(Counting);
-    const texts = chatBodies(300);
+    const sent = chatBodies(300).bodies;
     const work: number[] = [];
-    for (const [index, text] of texts.entries()) {
-      expect(gunzipSync(await bodies.gzip(text)).toString("utf8")).toBe(text);
+    for (const [index, body] of sent.entries()) {
+      expect(await unzipped(bodies, body)).toBe(body.text);
       if (index % 200 === 199) work.push(counted.bytes);
     }
 
     // Bytes compressed for bodies 201-400 against 401-600, the later ones twice as long.
     const [, earlier = 0, later = 0] = work.map((total, index) => total - (work[index - 1] ?? 0));
     expect(later).toBeLessThan(earlier * 1.25);
-    const laterBodies = texts.slice(400).reduce((sum, text) => sum + text.length, 0);
+    const laterBodies = sent.slice(400).reduce((sum, body) => sum + body.text.length, 0);
     expect(later).toBeLessThan(laterBodies / 10);
     // Six hundred bodies inflated and compared: slow on a busy machine, however right.
   }, 60_000);
 
-  it.each([
-    ["the history trimmed at its start", (text: string) => `{"contents":[${text.slice(2000)}`],
-    ["a history of its own", () => `{"contents":[${"🤖".repeat(30_000)}]}`],
+  it.each<[string, (history: ChatTurn[]) => ChatTurn[]]>([
+    ["the history trimmed at its start", (history) => history.slice(4)],
+    ["a history of its own", () => [turn("user", "🤖".repeat(30_000))]],
     [
-      "a character of its start changed",
-      (text: string) => `{"contents":[${text.slice(0, 5000)}Ω${text.slice(5001)}`,
+      "an early turn replaced by another",
+      (history) => history.map((each, index) => (index === 5 ? turn("model", "Ω") : each)),
     ],
     [
-      "a cut inside a surrogate pair",
-      () => `${"a".repeat(32 * 1024 + 8 * 1024 - 1)}${"🤖".repeat(4096)}`,
+      "an early turn made anew with the same text",
+      ([first, ...rest]) => [{ ...(first as ChatTurn) }, ...rest],
     ],
-  ])("inflate to a body after %s", async (_, make) => {
+    ["the history forgotten", () => []],
+  ])("inflate to a body after %s", async (_, change) => {
     const bodies = new GzipBodies(CompressionStream);
-    const [last = ""] = chatBodies(60).slice(-1);
-    await bodies.gzip(last);
-    const next = make(last.slice(13));
+    const { bodies: sent, history } = chatBodies(60);
+    for (const body of sent.slice(-3)) await bodies.gzip(body.text, body.layout);
+    const changed = change(history);
+    const next = generateContentBody([...changed, turn("user", "and tomorrow?")]);
+    const after = generateContentBody([
+      ...changed,
+      turn("user", "and tomorrow?"),
+      turn("model", "Sun."),
+      turn("user", "thanks"),
+    ]);
 
-    expect(gunzipSync(await bodies.gzip(next)).toString("utf8")).toBe(next);
-    expect(gunzipSync(await bodies.gzip(`${next}, more`)).toString("utf8")).toBe(`${next}, more`);
+    expect(await unzipped(bodies, next)).toBe(next.text);
+    expect(await unzipped(bodies, after)).toBe(after.text);
+  });
+
+  it("inflate to a body sent without its layout, and to the next one with it", async () => {
+    const bodies = new GzipBodies(CompressionStream);
+    const [first, second, third] = chatBodies(60).bodies.slice(-3) as [Body, Body, Body];
+    await bodies.gzip(first.text, first.layout);
+
+    expect(gunzipSync(await bodies.gzip(second.text)).toString("utf8")).toBe(second.text);
+    expect(await unzipped(bodies, third)).toBe(third.text);
   });
 
   it("inflate to each of two bodies compressed at once", async () => {
     const bodies = new GzipBodies(CompressionStream);
-    const [first = "", second = ""] = chatBodies(60).slice(-2);
-    const both = await Promise.all([bodies.gzip(first), bodies.gzip(second), bodies.gzip(first)]);
+    const [first, second] = chatBodies(60).bodies.slice(-2) as [Body, Body];
+    const both = await Promise.all([first, second, first].map((body) => unzipped(bodies, body)));
 
-    expect(both.map((bytes) => gunzipSync(bytes).toString("utf8"))).toEqual([first, second, first]);
+    expect(both).toEqual([first.text, second.text, first.text]);
   });
 
   it("keep no body's gzipped bytes once it is sent", async () => {
     const bodies = new GzipBodies(CompressionStream);
-    const send = async (text: string): Promise<WeakRef<Uint8Array>> => {
-      const bytes = await bodies.gzip(text);
-      expect(gunzipSync(bytes).toString("utf8")).toBe(text);
+    const send = async (body: Body): Promise<WeakRef<Uint8Array>> => {
+      const bytes = await bodies.gzip(body.text, body.layout);
+      expect(gunzipSync(bytes).toString("utf8")).toBe(body.text);
       return new WeakRef(bytes);
     };
-    const [first = "", second = ""] = chatBodies(60).slice(-2);
+    const [first, second] = chatBodies(60).bodies.slice(-2) as [Body, Body];
     const sent = [await send(first), await send(second)];
     // A weak reference holds its target until the task that made it ends.
     await setImmediate();
     collectGarbage();
 
     expect(sent.map((each) => each.deref())).toEqual([undefined, undefined]);
+  });
+
+  it("keep no text of a body once it is sent", async () => {
+    const bodies = new GzipBodies(CompressionStream);
+    // Four million characters outside Latin-1, eight megabytes as a string: the history's own.
+    // Decoded, as a reply's text is: a flat string, which reading it does not copy.
+    const long = new TextDecoder().decode(new TextEncoder().encode("Ω".repeat(4_000_000)));
+    const history = [turn("user", long), turn("model", "Noted.")];
+    const before = heapInUse();
+    await (async () => {
+      const body = generateContentBody([...history, turn("user", "and then?")]);
+      expect(await unzipped(bodies, body)).toBe(body.text);
+    })();
+    await setImmediate();
+
+    expect(heapInUse() - before).toBeLessThan(2 * 1024 * 1024);
   });
 });
