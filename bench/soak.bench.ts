@@ -15,12 +15,16 @@
 // 1.5 s passed without a word (a search page that opened, likewise). A stuck state is 5 s of page
 // time without a capturing microphone since the last speech, while background listening is on
 // and the page is shown. The heap is read after a forced collection every 100 turns; taken off
-// it are the history (the JSON of the last request to the service) and the texts the soak's own
-// fakes and hooks keep. Targets: 0 lost, 0 stuck, 0 unhandled, under 1 MB of heap growth beyond
-// the history over the 1,000 turns.
+// it are the history (the turns and texts of the last request to the service, each distinct text
+// once) and the texts the soak's own fakes and hooks keep. The 1,000 turns measured follow 200 turns of warm-up, played and judged
+// alike: over the first few hundred turns the compilers keep adding optimized code for functions
+// as they turn hot (about 1.3 MB of it, rare paths last), which is a cache as big as the program,
+// not growth per turn; the growth from the cold page is reported beside it. Targets: 0 lost,
+// 0 stuck, 0 unhandled, under 1 MB of heap growth beyond the history over the 1,000 turns.
 //
-// VELKOR_SOAK_TURNS and VELKOR_SOAK_SEED change the length and the script; VELKOR_SOAK_SNAPSHOTS
-// names a folder that gets a heap snapshot of the page at every reading (turn-N.heapsnapshot).
+// VELKOR_SOAK_TURNS, VELKOR_SOAK_WARMUP and VELKOR_SOAK_SEED change the length, the warm-up and
+// the script; VELKOR_SOAK_SNAPSHOTS names a folder that gets a heap snapshot of the page at every
+// reading (turn-N.heapsnapshot).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +34,7 @@ import { build } from "vite";
 import { startAppUnderTest } from "../e2e/app-under-test";
 import { openAndTap } from "../e2e/page-steps";
 import { type HeapKinds, heapKinds } from "./soak/heap-kinds";
+import { historyBytes, textsBytes } from "./soak/heap-text-bytes";
 import { PageDriver } from "./soak/page-driver";
 import { soakHooksScript } from "./soak/page-hooks";
 import { plainShapes, recordedShapes } from "./soak/reply-shapes";
@@ -39,6 +44,8 @@ import { TurnPlayer, type TurnRecord } from "./soak/turn-player";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TURNS = Number(process.env.VELKOR_SOAK_TURNS ?? 1000);
+const WARMUP = Number(process.env.VELKOR_SOAK_WARMUP ?? 200);
+const LAST_TURN = WARMUP + TURNS;
 const SEED = Number(process.env.VELKOR_SOAK_SEED ?? 1);
 const SNAPSHOTS = process.env.VELKOR_SOAK_SNAPSHOTS;
 const SAMPLE_EVERY = 100;
@@ -58,17 +65,16 @@ async function sampleHeap(cdp: CDPSession, driver: PageDriver, turn: number): Pr
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   const { metrics } = await cdp.send("Performance.getMetrics");
   const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? 0;
-  const harnessChars = await driver.page.evaluate(
-    () =>
-      JSON.stringify(window.__velkorTest.spoken).length +
-      JSON.stringify(window.__soak.timeline).length +
-      JSON.stringify(window.__soak.opened).length,
-  );
+  const harness = await driver.page.evaluate(() => ({
+    spoken: window.__velkorTest.spoken,
+    opened: window.__soak.opened,
+    timelineChars: JSON.stringify(window.__soak.timeline).length,
+  }));
   return {
     turn,
     usedBytes: usedSize,
-    historyChars: driver.lastRequestChars,
-    harnessChars,
+    historyBytes: historyBytes(driver.lastRequestBody),
+    harnessBytes: textsBytes(harness.spoken) + textsBytes(harness.opened) + harness.timelineChars,
     nodes: metric("Nodes"),
     listeners: metric("JSEventListeners"),
   };
@@ -152,11 +158,13 @@ async function soak(outDir: string): Promise<void> {
     const player = new TurnPlayer(driver, app.upstream);
     const records: TurnRecord[] = [];
     const samples = [await sampleHeap(cdp, driver, 0)];
-    const kinds: HeapKinds[] = [await heapKinds(cdp, snapshotFile(0))];
+    const kinds: HeapKinds[] = [];
+    if (WARMUP === 0) kinds.push(await heapKinds(cdp, snapshotFile(0)));
+    else if (SNAPSHOTS !== undefined) await heapKinds(cdp, snapshotFile(0));
     const startMs = driver.snapshot.now;
     const stuck: StuckState[] = [];
     const conditions: Conditions = { slowTurns: 0, hidden: 0, idles: 0, slowLeft: 0 };
-    for (let number = 1; number <= TURNS; number++) {
+    for (let number = 1; number <= LAST_TURN; number++) {
       await between(driver, random, conditions);
       await collectStuck(driver, stuck);
       const snapshot = await driver.refresh();
@@ -166,10 +174,11 @@ async function soak(outDir: string): Promise<void> {
         console.log(`  turn ${number}: ${record.outcome}: ${record.action} (${record.expected})`);
       }
       await collectStuck(driver, stuck);
-      if (number % SAMPLE_EVERY === 0 || number === TURNS) {
+      if (number % SAMPLE_EVERY === 0 || number === WARMUP || number === LAST_TURN) {
         samples.push(await sampleHeap(cdp, driver, number));
-        if (number === TURNS) kinds.push(await heapKinds(cdp, snapshotFile(number)));
-        else if (SNAPSHOTS !== undefined) await heapKinds(cdp, snapshotFile(number));
+        if (number === WARMUP || number === LAST_TURN) {
+          kinds.push(await heapKinds(cdp, snapshotFile(number)));
+        } else if (SNAPSHOTS !== undefined) await heapKinds(cdp, snapshotFile(number));
       }
     }
     // The last answer, too, must give way to a listening microphone.
@@ -186,6 +195,7 @@ async function soak(outDir: string): Promise<void> {
     });
     report({
       seed: SEED,
+      warmupTurns: WARMUP,
       wallMs: performance.now() - wallStart,
       pageMs: driver.snapshot.now - startMs,
       records,

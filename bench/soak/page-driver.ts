@@ -29,12 +29,12 @@ export interface ConsoleLine {
 }
 
 /** A request body's length in characters, as the page built it: a gzipped one is inflated. */
-function requestBodyChars(request: Request): number {
+function requestBodyText(request: Request): string {
   const body = request.postDataBuffer();
-  if (body === null) return 0;
+  if (body === null) return "";
   const gzipped = request.headers()["content-encoding"] === "gzip";
   // Gzip members one after the other inflate to one text.
-  return (gzipped ? gunzipSync(body) : body).toString("utf8").length;
+  return (gzipped ? gunzipSync(body) : body).toString("utf8");
 }
 
 /**
@@ -53,8 +53,8 @@ export class PageDriver {
   readonly replies: { readonly turn: number; readonly name: string | undefined }[] = [];
   /** The names of the bodies queued at the fake service. */
   readonly replyNames = new Map<string, string>();
-  /** The length of the latest request body sent to the service: the chat history with a query. */
-  lastRequestChars = 0;
+  /** The latest request body sent to the service: the chat history with a query. */
+  lastRequestBody = "";
   requests = 0;
 
   private constructor(
@@ -76,7 +76,7 @@ export class PageDriver {
     page.on("request", (request) => {
       if (!request.url().endsWith(SERVICE_PATH)) return;
       driver.requests++;
-      driver.lastRequestChars = requestBodyChars(request);
+      driver.lastRequestBody = requestBodyText(request);
     });
     page.on("response", (response) => {
       if (!response.url().endsWith(SERVICE_PATH)) return;

@@ -7,10 +7,10 @@ export interface HeapSample {
   readonly turn: number;
   /** V8's used heap after a forced full collection. */
   readonly usedBytes: number;
-  /** The JSON length of the latest request to the service: the history's size, estimated. */
-  readonly historyChars: number;
+  /** The history's own size, estimated from the latest request to the service. */
+  readonly historyBytes: number;
   /** The texts the soak's fakes and hooks keep (spoken texts, events, pages opened): not the app's. */
-  readonly harnessChars: number;
+  readonly harnessBytes: number;
   readonly nodes: number;
   readonly listeners: number;
 }
@@ -23,11 +23,13 @@ export interface StuckState {
 
 export interface SoakResults {
   readonly seed: number;
+  /** Turns played before the heap reading the growth target is counted from. */
+  readonly warmupTurns: number;
   readonly wallMs: number;
   readonly pageMs: number;
   readonly records: readonly TurnRecord[];
   readonly samples: readonly HeapSample[];
-  /** Heap snapshots summed by kind, at the first reading and the last. */
+  /** Heap snapshots summed by kind, at the reading after the warm-up and the last. */
   readonly kinds: readonly HeapKinds[];
   readonly stuck: readonly StuckState[];
   readonly rejections: readonly string[];
@@ -62,12 +64,16 @@ export function unexpectedConsoleErrors(results: SoakResults): ConsoleLine[] {
   });
 }
 
-export function heapGrowthBeyondHistory(samples: readonly HeapSample[]): number | undefined {
-  const first = samples[0];
+/** The growth beyond the history from the reading at `fromTurn` to the last one. */
+export function heapGrowthBeyondHistory(
+  samples: readonly HeapSample[],
+  fromTurn: number,
+): number | undefined {
+  const first = samples.find((sample) => sample.turn === fromTurn);
   const last = samples.at(-1);
   if (first === undefined || last === undefined || first === last) return undefined;
   const beyond = (sample: HeapSample) =>
-    sample.usedBytes - sample.historyChars - sample.harnessChars;
+    sample.usedBytes - sample.historyBytes - sample.harnessBytes;
   return beyond(last) - beyond(first);
 }
 
@@ -121,10 +127,11 @@ export function report(results: SoakResults): void {
   const consoleErrors = results.lines.filter((line) => line.type === "error");
   const unexpected = unexpectedConsoleErrors(results);
   const unhandled = results.rejections.length + results.pageErrors.length + unexpected.length;
-  const growth = heapGrowthBeyondHistory(results.samples);
+  const growth = heapGrowthBeyondHistory(results.samples, results.warmupTurns);
+  const lastTurn = results.samples.at(-1)?.turn ?? 0;
 
   console.log(
-    `Soak of ${records.length} turns, seed ${results.seed}: ${(results.wallMs / 1000).toFixed(1)} s ` +
+    `Soak of ${records.length} turns (the first ${results.warmupTurns} of them a warm-up), seed ${results.seed}: ${(results.wallMs / 1000).toFixed(1)} s ` +
       `of wall-clock time for ${(results.pageMs / 60_000).toFixed(1)} min of page time.`,
   );
   console.log(
@@ -159,45 +166,42 @@ export function report(results: SoakResults): void {
     unhandled === 0,
   );
   row(
-    "heap growth beyond the history",
+    `heap growth beyond the history, turn ${results.warmupTurns} to ${lastTurn}`,
     growth === undefined ? "n/a" : kb(growth),
     "< 1 MB",
     growth !== undefined && growth < HEAP_GROWTH_TARGET_BYTES,
   );
 
-  console.log("Heap after a forced collection (history: JSON of the last request to the service):");
+  console.log(
+    "Heap after a forced collection (history: the turns and distinct texts of the last request):",
+  );
   console.log(
     `  ${"turn".padStart(5)}${"heap".padStart(12)}${"history".padStart(12)}${"harness".padStart(12)}` +
       `${"beyond".padStart(12)}${"nodes".padStart(8)}${"listeners".padStart(11)}`,
   );
   for (const sample of results.samples) {
-    const beyond = sample.usedBytes - sample.historyChars - sample.harnessChars;
+    const beyond = sample.usedBytes - sample.historyBytes - sample.harnessBytes;
     console.log(
-      `  ${String(sample.turn).padStart(5)}${kb(sample.usedBytes).padStart(12)}${kb(sample.historyChars).padStart(12)}` +
-        `${kb(sample.harnessChars).padStart(12)}${kb(beyond).padStart(12)}${String(sample.nodes).padStart(8)}` +
+      `  ${String(sample.turn).padStart(5)}${kb(sample.usedBytes).padStart(12)}${kb(sample.historyBytes).padStart(12)}` +
+        `${kb(sample.harnessBytes).padStart(12)}${kb(beyond).padStart(12)}${String(sample.nodes).padStart(8)}` +
         `${String(sample.listeners).padStart(11)}`,
     );
   }
-  const warm = results.samples.find((sample) => sample.turn === 100);
-  const lastSample = results.samples.at(-1);
-  const afterWarm =
-    warm === undefined || lastSample === undefined || warm === lastSample
-      ? undefined
-      : heapGrowthBeyondHistory([warm, lastSample]);
-  if (afterWarm !== undefined && lastSample !== undefined) {
+  const cold = heapGrowthBeyondHistory(results.samples, 0);
+  if (cold !== undefined && results.warmupTurns > 0) {
     console.log(
-      `  beyond the history, turn 100 to ${lastSample.turn}: ${kb(afterWarm)} ` +
-        `(${(afterWarm / (lastSample.turn - 100)).toFixed(0)} bytes a turn)`,
+      `  beyond the history from the cold page, turn 0 to ${lastTurn}: ${kb(cold)} ` +
+        "(the compilers' optimized code for the functions as they turn hot among it)",
     );
   }
   const [firstKinds, lastKinds] = results.kinds;
-  if (firstKinds !== undefined && lastKinds !== undefined && lastSample !== undefined) {
+  if (firstKinds !== undefined && lastKinds !== undefined) {
     const change = (key: keyof HeapKinds) => {
       const bytes = lastKinds[key] - firstKinds[key];
       return `${bytes < 0 ? "" : "+"}${kb(bytes)}`;
     };
     console.log(
-      `  by kind (heap snapshots, turn 0 to ${lastSample.turn}): compiled code and feedback ` +
+      `  by kind (heap snapshots, turn ${results.warmupTurns} to ${lastTurn}): compiled code and feedback ` +
         `${change("code")}, strings ${change("strings")}, other JS values ${change("objects")}; ` +
         `browser objects ${change("browser")} (outside the JS heap)`,
     );
