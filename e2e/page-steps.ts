@@ -49,7 +49,9 @@ const PAGE_START = new Date("2026-12-20T10:00:00");
  * falls at the same page time on every run.
  */
 export async function openApp(page: Page, origin: string): Promise<void> {
-  await page.clock.install({ time: PAGE_START });
+  // Installed a minute early: the installed clock runs until paused, and pausing at a time it
+  // has already passed throws ("Cannot fast-forward to the past").
+  await page.clock.install({ time: PAGE_START.getTime() - 60_000 });
   await page.clock.pauseAt(PAGE_START);
   await page.goto(origin);
   await page.mouse.click(20, 700);
