@@ -1,11 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppUnderTest,
-  type PageUnderTest,
-  setPermission,
-  startAppUnderTest,
-} from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
+import { type PageUnderTest, setPermission } from "./app-under-test";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
 
 const ANDROID_CHROME =
@@ -15,19 +11,7 @@ const SET_FOR_7_30 = "Opening the clock app. I've set the alarm for 7:30 PM, sir
 const CLOCK_FAILED = "I apologize, but I couldn't open the clock app. Please try again.";
 const MISSED = "Missed: Velkor was closed or asleep";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appPerFile();
 
 interface AlarmTestHooks {
   /** The paths of the looped sounds now playing. */
@@ -73,7 +57,6 @@ async function openInConversation(
   const opening = await app.newPage(
     options.serviceWorkers === undefined ? {} : { serviceWorkers: options.serviceWorkers },
   );
-  opened.push(opening);
   const { page, context } = opening;
   await context.addInitScript(watchSoundsAndVibrations);
   if (options.userAgent !== undefined) {

@@ -1,29 +1,17 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, type PageUnderTest, startAppUnderTest } from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
+import type { PageUnderTest } from "./app-under-test";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say } from "./page-steps";
 import { captionShown, columnBoxes } from "./transcript-steps";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appPerFile();
 
 const isSessionOpen = () => window.__velkorTest.isSessionOpen();
 const WHITE = "rgb(255, 255, 255)";
 
 async function listening(): Promise<PageUnderTest> {
   const opening = await app.newPage();
-  opened.push(opening);
   await openAndTap(opening.page, app.origin);
   await runUntil(opening.page, isSessionOpen, "wake-word listening");
   return opening;

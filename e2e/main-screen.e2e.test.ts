@@ -1,28 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, type PageUnderTest, startAppUnderTest } from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
 import { controlCentre, controlScale, readScreenLooks, type ScreenLooks } from "./screen-looks";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-async function newPage(): Promise<PageUnderTest> {
-  const page = await app.newPage();
-  opened.push(page);
-  return page;
-}
+const app = appPerFile();
 
 // Colours as the browser computes them from the screens' ARGB values.
 const CYAN = "rgb(0, 188, 212)";
@@ -153,7 +135,7 @@ describe("the main screen in each mode", () => {
     { mode: "conversation", pulses: true },
     { mode: "listening off", pulses: false },
   ] as const)("$mode: status, badge, microphone and control", async ({ mode, pulses }) => {
-    const { page } = await newPage();
+    const { page } = await app.newPage();
     await reach(page, mode);
     expect(await readScreenLooks(page)).toEqual(LOOKS[mode]);
     const scales = await scalesOverTime(page);
@@ -169,7 +151,7 @@ describe("the main screen in each mode", () => {
   });
 
   it("counts a timer set in conversation down on the readout, above the badge", async () => {
-    const { page } = await newPage();
+    const { page } = await app.newPage();
     await reach(page, "conversation");
     await say(page, "set timer for 1 minute");
     expect((await runUntilSpoken(page, 2)).at(-1)).toBe("Timer set for 1 minutes, sir.");
@@ -247,7 +229,7 @@ describe("the central control", () => {
     },
     { press: "Space", pressed: key("Space"), mode: "conversation", outcome: "ends it" },
   ] as const)("$press in $mode mode: $outcome", async ({ pressed, mode, outcome }) => {
-    const { page } = await newPage();
+    const { page } = await app.newPage();
     await reach(page, mode);
     const before = (await spoken(page)).length;
     await pressed(page);
@@ -282,7 +264,7 @@ describe("the microphone button", () => {
       to: "idle",
     },
   ] as const)("pressed in $from mode, says so and turns $to", async ({ from, said, to }) => {
-    const { page } = await newPage();
+    const { page } = await app.newPage();
     await reach(page, from);
     const before = (await spoken(page)).length;
     await page.getByRole("button", { name: LOOKS[from].microphone.name ?? "" }).tap();
@@ -292,7 +274,7 @@ describe("the microphone button", () => {
   });
 
   it("shows its tooltip on hover and on a long press, which switches nothing", async () => {
-    const { page, context } = await newPage();
+    const { page, context } = await app.newPage();
     await reach(page, "idle");
     const button = page.getByRole("button", { name: "Disable background listening" });
     const tooltip = page.getByRole("tooltip");

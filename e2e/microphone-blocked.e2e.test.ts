@@ -1,33 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppUnderTest,
-  type MicrophoneSetting,
-  type PageUnderTest,
-  setMicrophone,
-  startAppUnderTest,
-} from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
+import { setMicrophone } from "./app-under-test";
 import { openAndTap, runFor, runUntil } from "./page-steps";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-async function newPage(microphone: MicrophoneSetting): Promise<PageUnderTest> {
-  const page = await app.newPage({ microphone });
-  opened.push(page);
-  return page;
-}
+const app = appPerFile();
 
 const NOTICE =
   "Microphone blocked. Allow it in the site settings (the icon beside the address) to talk to Velkor.";
@@ -48,7 +25,7 @@ function screenItems(page: Page) {
 
 describe("a blocked microphone", () => {
   it("is told at the foot of the screen until the microphone is allowed", async () => {
-    const { page, context } = await newPage("denied");
+    const { page, context } = await app.newPage({ microphone: "denied" });
     await openAndTap(page, app.origin);
     const notice = page.getByRole("alert");
     expect(await notice.textContent()).toBe(NOTICE);
@@ -67,7 +44,7 @@ describe("a blocked microphone", () => {
   });
 
   it("comes when the microphone is blocked in use, goes when the setting changes, and moves nothing", async () => {
-    const { page } = await newPage("prompt");
+    const { page } = await app.newPage({ microphone: "prompt" });
     await openAndTap(page, app.origin);
     await runUntil(page, isSessionOpen, "wake-word listening");
     expect(await page.locator(".microphone-notice").count()).toBe(0);

@@ -1,22 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, type PageUnderTest, startAppUnderTest } from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
+import type { PageUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appPerFile();
 
 const GREETING = "I'm listening, sir. How can I assist you?";
 const FAREWELL = "Ending conversation mode. Just say 'Hey Velkor' when you need me again.";
@@ -29,7 +18,6 @@ const isSessionOpen = () => window.__velkorTest.isSessionOpen();
 /** The app on the main screen, listening for its wake word, with a microphone this slow. */
 async function openWithMicrophone(microphoneDelayMs: number): Promise<PageUnderTest> {
   const opening = await app.newPage();
-  opened.push(opening);
   const { page } = opening;
   await openAndTap(page, app.origin);
   await page.evaluate((delay) => {

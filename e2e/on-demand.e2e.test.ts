@@ -1,34 +1,12 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppUnderTest,
-  DIST_DIR,
-  type PageUnderTest,
-  startAppUnderTest,
-} from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
+import { DIST_DIR } from "./app-under-test";
 import { openAndTap, openApp, runFor, tick } from "./page-steps";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-async function newPage(): Promise<PageUnderTest> {
-  const opening = await app.newPage();
-  opened.push(opening);
-  return opening;
-}
+const app = appPerFile();
 
 /** The scripts fetched since the `from`th response, by name, without their hashes. */
 const scriptsFetched = (from: number) =>
@@ -61,7 +39,7 @@ async function runUntilFetched(page: Page, from: number, names: readonly string[
 
 describe("what the page fetches, and when", () => {
   it("shows the main screen with its own code alone, then fetches the rest once it shows", async () => {
-    const { page } = await newPage();
+    const { page } = await app.newPage();
     const from = app.responses.length;
     await openApp(page, app.origin);
     await runFor(page, 5000);
@@ -75,7 +53,7 @@ describe("what the page fetches, and when", () => {
   });
 
   it("opens the transcript at the press, with no page time passing and nothing fetched", async () => {
-    const { page } = await newPage();
+    const { page } = await app.newPage();
     const from = app.responses.length;
     await openAndTap(page, app.origin);
     await runUntilFetched(page, from, FETCHED_AHEAD);
@@ -86,7 +64,7 @@ describe("what the page fetches, and when", () => {
   });
 
   it("shows the main screen with every other part refused, and the transcript once it can be had", async () => {
-    const { page } = await newPage();
+    const { page } = await app.newPage();
     const onDemand = /\/assets\/(?!index-|main-screen-module-)[^/]+\.js$/;
     await page.route(onDemand, (route) => route.abort());
     await openAndTap(page, app.origin);
@@ -105,7 +83,7 @@ describe("what the page fetches, and when", () => {
   });
 
   it("fetches the alarm clock with the splash when the browser keeps alarms", async () => {
-    const { page, context } = await newPage();
+    const { page, context } = await app.newPage();
     await context.addInitScript(() => {
       const due = new Date("2026-12-20T19:30:00").getTime();
       localStorage.setItem("velkor.alarms", JSON.stringify([{ hour: 19, minute: 30, due }]));

@@ -1,21 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, type PageUnderTest, startAppUnderTest } from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say } from "./page-steps";
 import { type OnDeviceAnswer, scriptOnDevice } from "./transcript-steps";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appPerFile();
 
 const GREETING = "I'm listening, sir. How can I assist you?";
 const isSessionOpen = () => window.__velkorTest.isSessionOpen();
@@ -24,7 +12,6 @@ const sessionsOnDevice = () => window.__velkorTest.sessionsOnDevice.slice();
 /** The app on the main screen, listening for its wake word, with on-device recognition scripted. */
 async function openWith(answer: OnDeviceAnswer, options: { holdInstall?: boolean } = {}) {
   const opening = await app.newPage();
-  opened.push(opening);
   await scriptOnDevice(opening.context, answer, options);
   await openAndTap(opening.page, app.origin);
   await runUntil(opening.page, isSessionOpen, "wake-word listening");

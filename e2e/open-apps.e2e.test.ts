@@ -1,23 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, type PageUnderTest, startAppUnderTest } from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
 import { openAndTap, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
 
 const ANDROID_CHROME =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/136.0.0.0 Mobile Safari/537.36";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appPerFile();
 
 /**
  * Playwright runs every evaluate as a user gesture, so each step of a test would look like a
@@ -43,7 +31,6 @@ function activationFromInputOnly(): void {
 /** A phone's page: Chrome for Android's user agent, and every URL the page hands over. */
 async function androidPage() {
   const page = await app.newPage();
-  opened.push(page);
   await page.context.addInitScript(activationFromInputOnly);
   const cdp = await page.context.newCDPSession(page.page);
   await cdp.send("Emulation.setUserAgentOverride", { userAgent: ANDROID_CHROME });

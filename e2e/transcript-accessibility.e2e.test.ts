@@ -1,28 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, type PageUnderTest, startAppUnderTest } from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say } from "./page-steps";
 import { axeViolations, scriptOnDevice } from "./transcript-steps";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appPerFile();
 
 const isSessionOpen = () => window.__velkorTest.isSessionOpen();
 
 describe("accessibility of the captions, the marker, the offer and the transcript", () => {
   it("has no axe-core violations in any of them, in each of their states", async () => {
     const opening = await app.newPage();
-    opened.push(opening);
     const { page, context } = opening;
     await scriptOnDevice(context, "downloadable", { holdInstall: true });
     await openAndTap(page, app.origin);

@@ -1,23 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, type PageUnderTest, startAppUnderTest } from "./app-under-test";
+import { describe, expect, it } from "vitest";
+import { appPerFile } from "./app-per-file";
+import type { PageUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say } from "./page-steps";
 import { listedTurns } from "./transcript-steps";
 
-let app: AppUnderTest;
-let opened: PageUnderTest[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterEach(async () => {
-  await Promise.all(opened.map(({ context }) => context.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appPerFile();
 
 const GREETING = "I'm listening, sir. How can I assist you?";
 const isSessionOpen = () => window.__velkorTest.isSessionOpen();
@@ -27,7 +16,6 @@ const SAID_HERE = "on this device";
 /** The app in conversation, the greeting spoken; opened pages answered by a stand-in. */
 async function inConversation(): Promise<PageUnderTest> {
   const opening = await app.newPage();
-  opened.push(opening);
   const { page, context } = opening;
   await context.route("https://play.google.com/**", (route) =>
     route.fulfill({ contentType: "text/html", body: "<title>Store</title>" }),
