@@ -157,10 +157,16 @@ async function soak(outDir: string): Promise<void> {
     const planner = new TurnPlanner(random, recordedShapes(), plainShapes());
     const player = new TurnPlayer(driver, app.upstream);
     const records: TurnRecord[] = [];
-    const samples = [await sampleHeap(cdp, driver, 0)];
+    const samples: HeapSample[] = [];
     const kinds: HeapKinds[] = [];
-    if (WARMUP === 0) kinds.push(await heapKinds(cdp, snapshotFile(0)));
-    else if (SNAPSHOTS !== undefined) await heapKinds(cdp, snapshotFile(0));
+    /** A heap reading; by kind, too, after the warm-up and at the end (and saved when asked). */
+    const readHeap = async (number: number): Promise<void> => {
+      samples.push(await sampleHeap(cdp, driver, number));
+      if (number === WARMUP || number === LAST_TURN) {
+        kinds.push(await heapKinds(cdp, snapshotFile(number)));
+      } else if (SNAPSHOTS !== undefined) await heapKinds(cdp, snapshotFile(number));
+    };
+    await readHeap(0);
     const startMs = driver.snapshot.now;
     const stuck: StuckState[] = [];
     const conditions: Conditions = { slowTurns: 0, hidden: 0, idles: 0, slowLeft: 0 };
@@ -175,10 +181,7 @@ async function soak(outDir: string): Promise<void> {
       }
       await collectStuck(driver, stuck);
       if (number % SAMPLE_EVERY === 0 || number === WARMUP || number === LAST_TURN) {
-        samples.push(await sampleHeap(cdp, driver, number));
-        if (number === WARMUP || number === LAST_TURN) {
-          kinds.push(await heapKinds(cdp, snapshotFile(number)));
-        } else if (SNAPSHOTS !== undefined) await heapKinds(cdp, snapshotFile(number));
+        await readHeap(number);
       }
     }
     // The last answer, too, must give way to a listening microphone.

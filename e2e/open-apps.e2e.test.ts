@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { activationFromInputOnly } from "./activation-from-input";
 import { appPerFile } from "./app-per-file";
 import { openAndTap, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
 
@@ -6,27 +7,6 @@ const ANDROID_CHROME =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/136.0.0.0 Mobile Safari/537.36";
 
 const app = appPerFile();
-
-/**
- * Playwright runs every evaluate as a user gesture, so each step of a test would look like a
- * fresh tap. Here only real input activates the page, for Chromium's 5 s, counted in page time.
- */
-function activationFromInputOnly(): void {
-  let lastInput = Number.NEGATIVE_INFINITY;
-  for (const type of ["keydown", "pointerdown", "pointerup", "touchend"]) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (event.isTrusted) lastInput = performance.now();
-      },
-      { capture: true },
-    );
-  }
-  Object.defineProperty(UserActivation.prototype, "isActive", {
-    get: () => performance.now() - lastInput < 5000,
-    configurable: true,
-  });
-}
 
 /** A phone's page: Chrome for Android's user agent, and every URL the page hands over. */
 async function androidPage() {

@@ -1,9 +1,9 @@
+import { activationFromInputOnly } from "../../e2e/activation-from-input";
 /**
  * The soak's own stand-ins in the page, installed after the speech fakes and before the app
- * loads (serialised by Playwright, so self-contained):
+ * loads (serialised by Playwright, so self-contained); `soakHooksScript` puts them behind
+ * `activationFromInputOnly`, so that a spoken command never looks like a fresh tap.
  *
- * - Only real input activates the page, for 5 s of page time: Playwright runs every evaluate as
- *   a user gesture, which would make each spoken command look like a fresh tap.
  * - `window.open` records the address and opens nothing: the page clock runs in every page of
  *   its context, and a page opening or closing under it breaks the clock's step.
  * - Unhandled promise rejections are recorded, and the page's last events kept for the report:
@@ -13,24 +13,8 @@
  *   the page is shown.
  */
 export function installSoakHooks(): void {
-  const GESTURE_MS = 5000;
   const STUCK_MS = 5000;
   const MONITOR_MS = 100;
-
-  let lastInput = Number.NEGATIVE_INFINITY;
-  for (const type of ["keydown", "pointerdown", "pointerup", "touchend"]) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (event.isTrusted) lastInput = performance.now();
-      },
-      { capture: true },
-    );
-  }
-  Object.defineProperty(UserActivation.prototype, "isActive", {
-    get: () => performance.now() - lastInput < GESTURE_MS,
-    configurable: true,
-  });
 
   // The last events of the page, for the report of a turn gone wrong: the app's console lines,
   // the recognition sessions' calls and events, the texts handed to the voice.
@@ -187,7 +171,10 @@ export function installSoakHooks(): void {
 }
 
 export function soakHooksScript(): string {
-  return `globalThis.__name ??= (target) => target;\n(${installSoakHooks.toString()})();`;
+  return (
+    "globalThis.__name ??= (target) => target;\n" +
+    `(${activationFromInputOnly.toString()})();\n(${installSoakHooks.toString()})();`
+  );
 }
 
 export interface StuckEpisode {

@@ -10,10 +10,10 @@ import {
   GENERATE_CONTENT,
   startFakeGeminiService,
 } from "./fake-gemini-service.js";
-import { httpClient } from "./http-client.js";
+import { basicAuthorization, httpClient } from "./http-client.js";
 
 const PASSWORD = "correct horse";
-const AUTHORIZATION = `Basic ${Buffer.from(`:${PASSWORD}`).toString("base64")}`;
+const AUTHORIZATION = basicAuthorization("", PASSWORD);
 
 let service: FakeGeminiService;
 let distDir: string;

@@ -11,6 +11,11 @@ export interface SendInit {
   readonly signal?: AbortSignal;
 }
 
+/** The Authorization header of HTTP Basic authentication. */
+export function basicAuthorization(user: string, password: string): string {
+  return `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+}
+
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 function headersOf(raw: IncomingHttpHeaders): Headers {

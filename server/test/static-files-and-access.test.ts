@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GENERATE_CONTENT } from "./fake-gemini-service.js";
+import { basicAuthorization } from "./http-client.js";
 import { ENTRIES, type ServerSetup, type ServerUnderTest } from "./server-under-test.js";
 
 const PAGE =
@@ -43,9 +44,6 @@ afterAll(() => {
 });
 
 const FOREVER = "public, max-age=31536000, immutable";
-
-const basic = (user: string, password: string) =>
-  `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
 
 describe.each(ENTRIES)("the $name entry", (entry) => {
   const started = new Map<string, Promise<ServerUnderTest>>();
@@ -204,10 +202,10 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
   describe("the password", () => {
     it.each([
       ["no credentials", undefined, 401],
-      ["a wrong password", basic("sir", "wrong"), 401],
-      ["the password with a longer tail", basic("sir", "correct horse!"), 401],
-      ["the password, any user name", basic("brannoc", "correct horse"), 200],
-      ["the password, no user name", basic("", "correct horse"), 200],
+      ["a wrong password", basicAuthorization("sir", "wrong"), 401],
+      ["the password with a longer tail", basicAuthorization("sir", "correct horse!"), 401],
+      ["the password, any user name", basicAuthorization("brannoc", "correct horse"), 200],
+      ["the password, no user name", basicAuthorization("", "correct horse"), 200],
     ])("answers a request with %s as it should", async (_, authorization, code) => {
       const headers: Record<string, string> =
         authorization === undefined ? {} : { Authorization: authorization };
@@ -223,7 +221,9 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
 
     it("guards the proxy and the manifest too, which loads when sent with credentials", async () => {
       const server = await serverWith({ password: "correct horse" });
-      const withCredentials = { headers: { Authorization: basic("", "correct horse") } };
+      const withCredentials = {
+        headers: { Authorization: basicAuthorization("", "correct horse") },
+      };
 
       expect((await server.send(GENERATE_CONTENT, { method: "POST", body: "{}" })).status).toBe(
         401,
@@ -237,7 +237,7 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
     it("refuses an address after ten wrong passwords, even the right one, and says when to retry", async () => {
       const server = await serverWith({ password: "correct horse" });
       const attempt = (password: string, from = "127.0.0.31") =>
-        server.send("/", { headers: { Authorization: basic("", password) }, from });
+        server.send("/", { headers: { Authorization: basicAuthorization("", password) }, from });
       const statuses = [];
       for (let guess = 0; guess < 11; guess++)
         statuses.push((await attempt(`guess ${guess}`)).status);
@@ -260,7 +260,10 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
     it("counts wrong passwords afresh once the right one is given", async () => {
       const server = await serverWith({ password: "correct horse" });
       const attempt = (password: string) =>
-        server.send("/", { headers: { Authorization: basic("", password) }, from: "127.0.0.33" });
+        server.send("/", {
+          headers: { Authorization: basicAuthorization("", password) },
+          from: "127.0.0.33",
+        });
       const statuses = [];
       for (let guess = 0; guess < 9; guess++) statuses.push((await attempt("wrong")).status);
       statuses.push((await attempt("correct horse")).status);
@@ -286,7 +289,7 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
     it("lets in any name that brings the password", async () => {
       const server = await serverWith({ password: "correct horse" });
       const response = await server.send("http://velkor.example/", {
-        headers: { Authorization: basic("", "correct horse") },
+        headers: { Authorization: basicAuthorization("", "correct horse") },
       });
       expect(response.status).toBe(200);
     });

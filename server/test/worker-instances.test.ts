@@ -9,12 +9,12 @@ import {
   GENERATE_CONTENT,
   startFakeGeminiService,
 } from "./fake-gemini-service.js";
-import { httpClient } from "./http-client.js";
+import { basicAuthorization, httpClient } from "./http-client.js";
 import { startMiniflare, workerOptions } from "./worker-under-test.js";
 
 const PASSWORD = "correct horse";
 const credentials = (password: string) => ({
-  Authorization: `Basic ${Buffer.from(`:${password}`).toString("base64")}`,
+  Authorization: basicAuthorization("", password),
 });
 
 let service: FakeGeminiService;

@@ -14,7 +14,8 @@ export interface GenerativeTransport {
  * How a text body is made of chat turns: `head`, then the JSON of each turn, each ending in the
  * body at its offset in `ends`, then the rest. Turns are never changed once made, so two bodies
  * with the same head that begin with the same turn objects are the same text up to the end of
- * the last turn they share.
+ * the last turn they share. `turns` is the body's own array, never changed afterwards: a fetch may
+ * keep it.
  */
 export interface BodyOfTurns {
   readonly head: string;

@@ -25,10 +25,14 @@ export function generateContentBody(contents: readonly ChatTurn[]): {
   const pieces = [HEAD];
   const ends: number[] = [];
   let end = HEAD.length;
-  for (const [index, turn] of contents.entries()) {
+  for (const turn of contents) {
+    if (ends.length > 0) {
+      pieces.push(",");
+      end += 1;
+    }
     const piece = JSON.stringify(toWire(turn));
-    pieces.push(index === 0 ? piece : `,${piece}`);
-    end += piece.length + (index === 0 ? 0 : 1);
+    pieces.push(piece);
+    end += piece.length;
     ends.push(end);
   }
   pieces.push(TAIL);

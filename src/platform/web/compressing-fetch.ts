@@ -41,10 +41,11 @@ export class GzipBodies {
   readonly #encoder = new TextEncoder();
   #head = "";
   /**
-   * The turns the kept members were made of, in order. Held until the next body, even once the
-   * history has let go of them: compared by identity, thousands of them cost microseconds.
+   * The turns of the body the newest kept member was made from, as its layout gave them (kept,
+   * not copied; the members hold a start of them). Held until the next body, even once the history
+   * has let go of them: compared by identity, thousands of them cost microseconds.
    */
-  #turns: object[] = [];
+  #turns: readonly object[] = [];
   #kept: KeptMember[] = [];
   // One body at a time: each one's rest is counted from what the one before it kept.
   #queue: Promise<void> = Promise.resolve();
@@ -67,17 +68,16 @@ export class GzipBodies {
     const { head, turns, ends } = layout;
     const shared = this.#sharedTurns(text, head, turns);
     this.#kept = this.#kept.filter((member) => member.turns <= shared);
-    this.#turns.length = this.#kept.at(-1)?.turns ?? 0;
     this.#head = head;
     // The last turn is the newest message: it may never join the history, so it is never kept.
     const keep = turns.length - 1;
-    const from = this.#kept.at(-1)?.end ?? 0;
+    const newest = this.#kept.at(-1);
+    const from = newest?.end ?? 0;
     const keepEnd = ends[keep - 1] ?? 0;
-    if (keep > this.#turns.length && keepEnd - from >= KEEP_AT) {
+    if (keep > (newest?.turns ?? 0) && keepEnd - from >= KEEP_AT) {
       const bytes = await this.#member(text.slice(from, keepEnd));
       this.#kept.push({ bytes, turns: keep, end: keepEnd });
-      for (let index = this.#turns.length; index < keep; index++)
-        this.#turns.push(turns[index] as object);
+      this.#turns = turns;
     }
     const rest = text.slice(this.#kept.at(-1)?.end ?? 0);
     return concat([...this.#kept.map((member) => member.bytes), await this.#member(rest)]);
@@ -87,10 +87,9 @@ export class GzipBodies {
   #sharedTurns(text: string, head: string, turns: readonly object[]): number {
     if (head !== this.#head || !text.startsWith(head)) return 0;
     const kept = this.#turns;
+    const most = Math.min(this.#kept.at(-1)?.turns ?? 0, turns.length);
     let shared = 0;
-    while (shared < kept.length && shared < turns.length && kept[shared] === turns[shared]) {
-      shared++;
-    }
+    while (shared < most && kept[shared] === turns[shared]) shared++;
     return shared;
   }
 
