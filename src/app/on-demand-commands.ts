@@ -13,35 +13,29 @@ export interface CommandsPart {
 
 /**
  * The keyword commands, their code fetched the first time one runs (the page fetches it ahead,
- * at idle). Once it is here, telling the time runs to its end inside routing as before; asked
- * for sooner, it is told once the code arrives.
+ * at idle). Once it is here, each runs inside the call as it would without the fetch, its failure
+ * the caller's. Asked for sooner, it runs once the code arrives, when the caller has moved on: a
+ * failure then, or code that cannot be had, is apologised for here.
  */
 export function onDemandCommands(host: CommandHost, part: CommandsPart): DeviceCommands {
-  const run = async (command: (commands: DeviceCommands) => Promise<void> | void) => {
-    let commands: DeviceCommands;
-    try {
-      commands = (await part.load())(host);
-    } catch {
+  const run = <R>(command: (commands: DeviceCommands) => R): R | Promise<void> => {
+    const create = part.current;
+    if (create !== undefined) return command(create(host));
+    const failed = () => {
       void host.speak(COMMAND_FAILED);
-      return;
-    }
-    await command(commands);
+    };
+    return part.load().then(async (arrived) => {
+      try {
+        await command(arrived(host));
+      } catch {
+        failed();
+      }
+    }, failed);
   };
   return {
     _searchWeather: () => run((commands) => commands._searchWeather()),
     _tellTime: () => {
-      const create = part.current;
-      if (create !== undefined) {
-        create(host)._tellTime();
-        return;
-      }
-      void run((commands) => {
-        try {
-          commands._tellTime();
-        } catch {
-          void host.speak(COMMAND_FAILED);
-        }
-      });
+      void run((commands) => commands._tellTime());
     },
     _openApp: (query) => run((commands) => commands._openApp(query)),
     _handleTimerCommand: (query) => run((commands) => commands._handleTimerCommand(query)),

@@ -1,59 +1,33 @@
-import { chatWire } from "../assistant/chat/generative-model";
-import { OnDemand, storeOfPart } from "../kit/on-demand";
-import type { GenerativeTransport } from "../platform/generative-transport";
+import { storeOfPart } from "../kit/on-demand";
 import { browserEnvironment } from "../platform/web/page/browser-environment";
 import type { AppServices } from "../screens/app-services";
 import type { DeviceStorage } from "../transcript/device-storage";
 import { LiveCaptions } from "../transcript/live-captions";
 import { observePlatform } from "../transcript/observed-platform";
 import { SessionTranscript } from "../transcript/session-transcript";
+import { laterParts } from "./later-parts";
 import { onDemandCommands } from "./on-demand-commands";
-import { createWebAlarmClock } from "./web-alarm-clock";
 import { createWebPlatform, type WebPlatform } from "./web-platform";
 
 // The one place the page is put together: the browser's adapters, the engine's ports over them,
-// the screens' services, and what is fetched later (the map of what loads when).
-
-/**
- * The page's way to the service. Bodies go gzipped (each holds the whole history) and the server
- * inflates them; the compressor is fetched at idle once the main screen shows, and a question
- * asked while it cannot be had goes plain.
- */
-function generativeSend(): {
-  readonly send: GenerativeTransport["send"];
-  readonly prefetch: () => void;
-} {
-  const plain = (url: string, init: RequestInit) => fetch(url, init);
-  const compressing = new OnDemand(async () =>
-    (await import("../platform/web/page/compressing-fetch")).compressingSend(plain),
-  );
-  return {
-    send: async (url, request) => {
-      const send = await compressing.load().catch(() => undefined);
-      if (send !== undefined) return send(url, request);
-      const { bodyOfTurns: _layout, ...init } = request;
-      return plain(url, init);
-    },
-    prefetch: () => compressing.prefetch(),
-  };
-}
+// the screens' services, and what is fetched later (later-parts.ts holds the map of what loads
+// when).
 
 /** Wires the assistant to this browser page. */
 export function webServices(): AppServices {
   const web = createWebPlatform();
-  const browser = browserEnvironment(window);
   const log = (line: string) => console.log(line);
-  const alarms = createWebAlarmClock({
-    speaking: web.speaking,
-    visibility: web.visibility,
-    activation: web.pageActivation,
-    log,
+  const later = laterParts({
+    browser: browserEnvironment(window),
+    alarms: {
+      speaking: web.speaking,
+      visibility: web.visibility,
+      activation: web.pageActivation,
+      log,
+    },
+    send: (url, init) => fetch(url, init),
   });
-  const generative = generativeSend();
-  // Only something the user says needs the commands and the launchers: fetched at idle.
-  const actions = new OnDemand(async () =>
-    (await import("./web-actions")).webActions(browser, alarms.clockApp),
-  );
+  const { actions, alarms } = later;
   return withTranscript(web, {
     platform: {
       speechRecognizer: web.speechRecognizer,
@@ -66,7 +40,7 @@ export function webServices(): AppServices {
       urlOpener: { open: async (uri) => (await actions.load()).urlOpener.open(uri) },
       console: { log },
       // The app server forwards this path to the generative service and adds the key.
-      generativeTransport: { baseUrl: location.origin, send: generative.send },
+      generativeTransport: { baseUrl: location.origin, send: later.send },
     },
     createCommands: (state) =>
       onDemandCommands(state, {
@@ -82,12 +56,7 @@ export function webServices(): AppServices {
     pageActivation: web.pageActivation,
     microphonePermission: web.microphonePermission,
     alarms: { clock: alarms.clock, notificationOffer: alarms.notifications },
-    prefetch: () => {
-      generative.prefetch();
-      chatWire.prefetch();
-      actions.prefetch();
-      alarms.prefetch();
-    },
+    prefetch: () => later.prefetchAtIdle(),
     onAssistantStarted: (assistant) => {
       // A phone that sleeps stops listening: keep the screen on while listening is switched on.
       const follow = () =>

@@ -21,7 +21,7 @@ export interface AppServices {
   readonly transcript?: TranscriptServices;
   /** Runs once the assistant has started; returns what to do when it stops. */
   readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
-  /** Fetches, at idle once the main screen shows, the parts of the page a question may need. */
+  /** Fetches, at idle once the main screen shows, what a tap, a question or a command may need. */
   readonly prefetch?: () => void;
 }
 

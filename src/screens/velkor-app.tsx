@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "preact/hooks";
 import { whenIdle } from "../kit/on-demand";
 import type { AlarmServices, AppServices } from "./app-services";
 import { lazyView } from "./lazy-view";
-import { alarmSetViews, onDeviceOffer, otherLetters, prefetchViews } from "./on-demand-views";
+import { alarmSetViews, onDeviceOffer, otherLetters } from "./on-demand-views";
 import { MicrophoneNotice, OpenButton, TapHint } from "./page-overlays";
 import { SplashScreen } from "./splash-screen";
 import type { TranscriptServices } from "./transcript-services";
@@ -66,10 +66,8 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
   // Once the main screen shows, what a tap may need is fetched while nothing else happens.
   useEffect(() => {
     if (pages !== "main") return undefined;
-    return whenIdle(() => {
-      prefetchViews();
-      services.prefetch?.();
-    });
+    const prefetch = services.prefetch;
+    return prefetch === undefined ? undefined : whenIdle(prefetch);
   }, [pages, services]);
 
   const { platform, createCommands } = services;
