@@ -6,6 +6,7 @@ import type { IntentLauncher } from "../platform/intent-launcher";
 import type { SpeechRecognizer } from "../platform/speech-recognizer";
 import type { SpeechSynthesizer } from "../platform/speech-synthesizer";
 import type { UrlOpener } from "../platform/url-opener";
+import type { WakeWordDetector } from "../platform/wake-word-detector";
 
 /** Every outside facility the assistant uses, handed in so that tests can replace each one. */
 export interface AssistantPlatform {
@@ -18,4 +19,6 @@ export interface AssistantPlatform {
   readonly urlOpener: UrlOpener;
   readonly console: ConsoleLog;
   readonly generativeTransport: GenerativeTransport;
+  /** The wake word heard on the device, where the browser can; without it the recognizer listens. */
+  readonly wakeWordDetector?: () => WakeWordDetector;
 }

@@ -1,5 +1,6 @@
 import type { AudioPlayer } from "../platform/audio-player";
 import type { SpeechRecognizer } from "../platform/speech-recognizer";
+import type { WakeWordDetector } from "../platform/wake-word-detector";
 import type { FlagChange } from "./assistant-host";
 import type { AssistantFlags } from "./assistant-snapshot";
 import { ConversationMode } from "./conversation-mode";
@@ -10,6 +11,7 @@ import { WakeWordListening } from "./wake-word-listening";
 export interface ListeningState {
   readonly isShown: boolean;
   readonly speech: SpeechRecognizer | undefined;
+  readonly detector: WakeWordDetector | undefined;
   readonly flags: AssistantFlags;
   /** Sets the given flags in one step, then requests a redraw. */
   setFlags(change: FlagChange): void;
@@ -43,6 +45,9 @@ export class Listening {
       get speech() {
         return state.speech;
       },
+      get detector() {
+        return state.detector;
+      },
       get flags() {
         return state.flags;
       },
@@ -56,6 +61,8 @@ export class Listening {
         const speech = state.speech;
         if (speech === undefined) return Promise.reject(new Error("No recognizer yet."));
         listening.#latest = purpose;
+        // The recognizer may not open the microphone while the page holds it (Android's cannot).
+        state.detector?.stop();
         return speech.listen(request);
       },
       get pendingListen() {

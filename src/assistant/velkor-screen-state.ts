@@ -2,6 +2,7 @@ import type { AudioPlayer } from "../platform/audio-player";
 import type { FrameTicker } from "../platform/frame-ticker";
 import type { SpeechRecognizer } from "../platform/speech-recognizer";
 import type { SpeechSynthesizer } from "../platform/speech-synthesizer";
+import type { WakeWordDetector } from "../platform/wake-word-detector";
 import { AnimationController, BounceAnimation } from "./animation-controller";
 import type { AssistantPlatform } from "./assistant-platform";
 import type { AssistantSnapshot } from "./assistant-snapshot";
@@ -43,6 +44,8 @@ const noop = (): void => {};
 export class VelkorScreenState {
   readonly apiKey: string | undefined;
   speech: SpeechRecognizer | undefined;
+  /** The wake word heard on the device, where the page has one. */
+  detector: WakeWordDetector | undefined;
   tts: SpeechSynthesizer | undefined;
   _isSpeaking = false;
   _animationController: AnimationController | undefined;
@@ -92,6 +95,9 @@ export class VelkorScreenState {
       },
       get speech() {
         return state.speech;
+      },
+      get detector() {
+        return state.detector;
       },
       flags: this,
       setFlags(change) {
@@ -147,6 +153,7 @@ export class VelkorScreenState {
     this.lifecycle = "shown";
     this.chat.connect();
     this.speech = this.platform.speechRecognizer();
+    this.detector = this.platform.wakeWordDetector?.();
     const tts = this.platform.createSpeechSynthesizer();
     this.tts = tts;
     configureVoice(tts, {
@@ -249,6 +256,7 @@ export class VelkorScreenState {
     if (!this._isBackgroundListening) return;
     if (
       hasListen(this.speech) ||
+      this.listening.wakeWord.isListeningOnDevice ||
       this._isListening ||
       this._isSpeaking ||
       this._isConversationMode

@@ -1,5 +1,6 @@
 import type { AudioPlayer } from "../platform/audio-player";
 import { ListenStoppedError, type RecognitionResult } from "../platform/speech-recognizer";
+import type { WakeWordDetector } from "../platform/wake-word-detector";
 import type { AssistantHost } from "./assistant-host";
 import { errorText } from "./error-text";
 import { wouldDisplaceListen } from "./listen-arbitration";
@@ -23,6 +24,8 @@ export interface ConversationEnding {
 
 export interface WakeWordHost extends AssistantHost {
   readonly audioPlayer: AudioPlayer;
+  /** The wake word heard on the device, once the user has taught it their voice. */
+  readonly detector: WakeWordDetector | undefined;
 }
 
 /**
@@ -36,6 +39,11 @@ export class WakeWordListening {
   private switchOffs = 0;
   /** The conversation the wake word begins, which hands back to this when it ends. */
   private conversation: ConversationEnding | undefined;
+  /**
+   * The detector on the device could not listen (the microphone blocked, missing or lost): the
+   * recognizer listens for the wake word instead until the next detection starts afresh.
+   */
+  private detectorFailed = false;
 
   constructor(private readonly host: WakeWordHost) {}
 
@@ -43,9 +51,15 @@ export class WakeWordListening {
     this.conversation = conversation;
   }
 
+  /** Whether the detector on the device is what listens for the wake word now. */
+  get isListeningOnDevice(): boolean {
+    return this.host.detector?.isListening === true;
+  }
+
   async startDetection(): Promise<void> {
     const host = this.host;
     const switchOffs = this.switchOffs;
+    this.detectorFailed = false;
     const available = await isRecognizerAvailable(host.speech);
     if (!host.isShown || switchOffs !== this.switchOffs) return;
     const speech = host.speech;
@@ -85,6 +99,11 @@ export class WakeWordListening {
     ) {
       return;
     }
+    const detector = host.detector;
+    if (detector?.isReady === true && !this.detectorFailed) {
+      this.listenOnDevice(detector);
+      return;
+    }
     const listening = host.listen(
       "wakeWord",
       longListen((result) => this.onResult(result)),
@@ -98,6 +117,36 @@ export class WakeWordListening {
         }
       }, FAILED_LISTEN_RETRY_MS);
     });
+  }
+
+  /** Only the wake word, heard on the device, starts the recognizer: nothing is sent before it. */
+  private listenOnDevice(detector: WakeWordDetector): void {
+    if (detector.isListening) return;
+    detector
+      .start({
+        onDetected: () => this.onDetectedOnDevice(),
+        onLost: (error) => this.onDetectorFailed(error),
+      })
+      .catch((error: unknown) => this.onDetectorFailed(error));
+  }
+
+  private onDetectorFailed(error: unknown): void {
+    const host = this.host;
+    if (!host.isShown) return;
+    host.log(`Error in wake word detection on this device: ${errorText(error)}`);
+    this.detectorFailed = true;
+    if (host.flags._isBackgroundListening && this.isWaitingForWakeWord()) this.listen();
+  }
+
+  private onDetectedOnDevice(): void {
+    const host = this.host;
+    // Nothing said by the assistant itself wakes it.
+    if (!host.isShown || !this.isWaitingForWakeWord() || host.flags._isSpeaking) return;
+    host.log("Wake word heard on this device");
+    host.detector?.stop();
+    host.setFlags({ _isListening: true });
+    void this.playWakeSound();
+    this.startConversationMode();
   }
 
   onResult(result: RecognitionResult): void {
@@ -146,6 +195,7 @@ export class WakeWordListening {
     const host = this.host;
     if (!host.flags._isBackgroundListening) return;
     this.switchOffs++;
+    host.detector?.stop();
     host.speech?.stop().catch(noop);
     host.setFlags({ _isBackgroundListening: false });
   }

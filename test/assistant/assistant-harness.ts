@@ -10,6 +10,7 @@ import { FakeFrameTicker } from "../fakes/fake-frame-ticker";
 import { FakeGenerativeService } from "../fakes/fake-generative-service";
 import { FakeSpeechRecognizer } from "../fakes/fake-speech-recognizer";
 import { FakeSpeechSynthesizer } from "../fakes/fake-speech-synthesizer";
+import { FakeWakeWordDetector } from "../fakes/fake-wake-word-detector";
 
 // The page fetches the chat's requests and replies ahead at idle; here they are in before any
 // test asks, so that a question goes out at once, as on a page that has been open a moment.
@@ -23,6 +24,8 @@ export interface HarnessOptions {
   /** The real keyword commands instead of spies. */
   readonly realCommands?: boolean;
   readonly historyBudgetTokens?: number;
+  /** A wake-word detector on the device, taught the user's voice unless said. */
+  readonly detector?: { readonly ready: boolean };
 }
 
 export function spyCommands() {
@@ -52,6 +55,8 @@ export function createAssistant(options: HarnessOptions = {}) {
   const intentLauncher = { launch: vi.fn(async (_intent: LaunchIntent): Promise<void> => {}) };
   const urlOpener = { open: vi.fn(async (_uri: string): Promise<void> => {}) };
   let synthesizersMade = 0;
+  const detector = new FakeWakeWordDetector();
+  detector.isReady = options.detector?.ready ?? true;
   const state = new VelkorScreenState({
     apiKey: options.apiKey,
     historyBudgetTokens: options.historyBudgetTokens,
@@ -67,6 +72,7 @@ export function createAssistant(options: HarnessOptions = {}) {
       urlOpener,
       console: { log: (line) => lines.push(line) },
       generativeTransport: { baseUrl: "https://service.test", send: service.fetch },
+      ...(options.detector === undefined ? {} : { wakeWordDetector: () => detector }),
     },
     createCommands: (created) => (options.realCommands ? createDeviceCommands(created) : commands),
   });
@@ -75,6 +81,7 @@ export function createAssistant(options: HarnessOptions = {}) {
   return {
     state,
     recognizer,
+    detector,
     synthesizer,
     audio,
     ticker,
