@@ -50,7 +50,7 @@ export default defineConfig({
     sourcemap: "hidden",
     // Never inline assets as data: URIs; the security policy only allows the app's own origin.
     assetsInlineLimit: 0,
-    // Every browser the app runs in preloads modules itself.
-    modulePreload: { polyfill: false },
+    // Nothing is preloaded: what is fetched later imports only what it needs, after it.
+    modulePreload: false,
   },
 });

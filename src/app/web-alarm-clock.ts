@@ -1,5 +1,6 @@
 import type { AlarmClockSnapshot } from "../alarms/alarm-clock";
 import { ALARMS_KEY } from "../alarms/alarms-key";
+import { keptText } from "../kit/kept-text";
 import { OnDemand, storeOfPart } from "../kit/on-demand";
 import type { Store } from "../kit/store";
 import type { ClockApp } from "../platform/web/launch/web-intent-launcher";
@@ -24,16 +25,6 @@ const NO_ALARMS: AlarmClockSnapshot = Object.freeze({
   ringing: undefined,
 });
 
-/** Whether the browser keeps alarms for this page, which may have come due meanwhile. */
-function alarmsKept(): boolean {
-  try {
-    const text = globalThis.localStorage?.getItem(ALARMS_KEY) ?? null;
-    return text !== null && text !== "[]";
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Velkor's alarm clock, fetched apart from the main screen: at once when the page starts with
  * alarms kept, otherwise at idle or when the first alarm is set. Until it is here the screens
@@ -41,7 +32,9 @@ function alarmsKept(): boolean {
  */
 export function createWebAlarmClock(options: WebAlarmClockOptions): WebAlarmClock {
   const onPage = new OnDemand(async () => (await import("./alarms-on-page")).alarmsOnPage(options));
-  if (alarmsKept()) onPage.prefetch();
+  // Alarms kept for this page may have come due meanwhile.
+  const kept = keptText(ALARMS_KEY);
+  if (kept !== null && kept !== "[]") onPage.prefetch();
   return {
     clock: {
       ...storeOfPart(onPage, (alarms) => alarms.clock, NO_ALARMS),

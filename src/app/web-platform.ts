@@ -7,6 +7,7 @@ import { ScreenWakeLock } from "../platform/web/page/screen-wake-lock";
 import { WebAudioPlayer } from "../platform/web/page/web-audio-player";
 import { WebFrameTicker } from "../platform/web/page/web-frame-ticker";
 import { documentVisibility, type PageVisibility } from "../platform/web/page/web-page-visibility";
+import { MicrophoneHold } from "../platform/web/speech/microphone-hold";
 import {
   type MicrophonePermissionWatcher,
   watchMicrophonePermission,
@@ -37,6 +38,10 @@ export interface WebPlatform {
   readonly visibility: PageVisibility;
   /** Whether listens keep the audio on this device, and the offer to download its speech pack. */
   readonly onDevice: OnDeviceRecognition;
+  /** Held while the page teaches Velkor the user's voice: the recognizer waits meanwhile. */
+  readonly microphoneHold: MicrophoneHold;
+  /** The page's visibility as listeners see it: hidden while the microphone is held. */
+  readonly listeningVisibility: PageVisibility;
 }
 
 /**
@@ -47,6 +52,8 @@ export function createWebPlatform(): WebPlatform {
   const pageActivation = new PageActivation();
   const speaking = new SpeakingSignal();
   const visibility = documentVisibility();
+  const microphoneHold = new MicrophoneHold();
+  const listeningVisibility = microphoneHold.visibility(visibility);
   const microphonePermission = watchMicrophonePermission();
   const recognition = browserSpeechRecognition();
   const onDevice = new OnDeviceRecognition({
@@ -62,7 +69,7 @@ export function createWebPlatform(): WebPlatform {
       recognizer ??= new WebSpeechRecognizer({
         activation: pageActivation,
         speaking,
-        visibility,
+        visibility: listeningVisibility,
         microphone: microphonePermission,
         environment: recognition,
         onDevice,
@@ -75,5 +82,7 @@ export function createWebPlatform(): WebPlatform {
     speaking,
     visibility,
     onDevice,
+    microphoneHold,
+    listeningVisibility,
   };
 }

@@ -1,5 +1,5 @@
 import { storeOfPart } from "../kit/on-demand";
-import { browserEnvironment } from "../platform/web/page/browser-environment";
+import { browserEnvironment, isAndroid } from "../platform/web/page/browser-environment";
 import type { AppServices } from "../screens/app-services";
 import type { DeviceStorage } from "../transcript/device-storage";
 import { LiveCaptions } from "../transcript/live-captions";
@@ -8,6 +8,10 @@ import { SessionTranscript } from "../transcript/session-transcript";
 import { laterParts } from "./later-parts";
 import { onDemandCommands } from "./on-demand-commands";
 import { createWebPlatform, type WebPlatform } from "./web-platform";
+import { createWebWakeWord } from "./web-wake-word";
+
+/** What the wake-word detector hears, as the transcript writes it. */
+const WAKE_PHRASE = "hey velkor";
 
 // The one place the page is put together: the browser's adapters, the engine's ports over them,
 // the screens' services, and what is fetched later (later-parts.ts holds the map of what loads
@@ -28,7 +32,16 @@ export function webServices(): AppServices {
     send: (url, init) => fetch(url, init),
   });
   const { actions, alarms } = later;
-  return withTranscript(web, {
+  const observers = transcriptObservers();
+  const wakeWord = createWebWakeWord({
+    onHeard: () => observers.transcript.heard(WAKE_PHRASE, "wake word"),
+    speaking: web.speaking,
+    visibility: web.listeningVisibility,
+    activation: web.pageActivation,
+    hold: web.microphoneHold,
+    offeredAtStart: isAndroid(navigator.userAgent),
+  });
+  return withTranscript(web, observers, {
     platform: {
       speechRecognizer: web.speechRecognizer,
       createSpeechSynthesizer: web.createSpeechSynthesizer,
@@ -41,6 +54,7 @@ export function webServices(): AppServices {
       console: { log },
       // The app server forwards this path to the generative service and adds the key.
       generativeTransport: { baseUrl: location.origin, send: later.send },
+      wakeWordDetector: () => wakeWord.detector,
     },
     createCommands: (state) =>
       onDemandCommands(state, {
@@ -56,6 +70,7 @@ export function webServices(): AppServices {
     pageActivation: web.pageActivation,
     microphonePermission: web.microphonePermission,
     alarms: { clock: alarms.clock, notificationOffer: alarms.notifications },
+    voice: wakeWord.voice,
     prefetch: () => later.prefetchAtIdle(),
     onAssistantStarted: (assistant) => {
       // A phone that sleeps stops listening: keep the screen on while listening is switched on.
@@ -71,16 +86,23 @@ export function webServices(): AppServices {
   });
 }
 
-/** Captions, the transcript and its ledger follow what the engine does through its ports. */
-function withTranscript(web: WebPlatform, services: AppServices): AppServices {
+/** The captions and the transcript, kept in the device's storage where the user keeps them. */
+function transcriptObservers(): { captions: LiveCaptions; transcript: SessionTranscript } {
   let storage: DeviceStorage | undefined;
   try {
     storage = localStorage;
   } catch {
     // Refused to this page: settings and a kept transcript last as long as the page.
   }
-  const captions = new LiveCaptions(storage);
-  const transcript = new SessionTranscript({ storage });
+  return { captions: new LiveCaptions(storage), transcript: new SessionTranscript({ storage }) };
+}
+
+/** Captions, the transcript and its ledger follow what the engine does through its ports. */
+function withTranscript(
+  web: WebPlatform,
+  { captions, transcript }: ReturnType<typeof transcriptObservers>,
+  services: AppServices,
+): AppServices {
   const platform = observePlatform(services.platform, {
     captions,
     transcript,

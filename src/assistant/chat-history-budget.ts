@@ -1,5 +1,4 @@
 import type { ChatTurn } from "./chat/chat-turn";
-import { PERSONA_PROMPT } from "./persona-prompt";
 
 /** The service's Flash models take 1,048,576 tokens; this leaves room for a poor estimate. */
 export const DEFAULT_HISTORY_BUDGET_TOKENS = 900_000;
@@ -42,14 +41,22 @@ export class ChatHistoryBudget {
   readonly #history: ChatTurn[];
   readonly #budgetChars: number;
   readonly #log: (line: string) => void;
+  readonly #personaChars: () => number;
   // Turns may be missing and two queries' turns may interleave, so each turn made by a query
   // knows its exchange. A reply turn is the chat's, appended right after its message.
   readonly #owners = new WeakMap<ChatTurn, Exchange>();
 
-  constructor(history: ChatTurn[], budgetTokens: number, log: (line: string) => void) {
+  /** `personaChars`: the length of the persona prompt each question's first request carries. */
+  constructor(
+    history: ChatTurn[],
+    budgetTokens: number,
+    log: (line: string) => void,
+    personaChars: () => number = () => 0,
+  ) {
     this.#history = history;
     this.#budgetChars = budgetTokens * CHARS_PER_TOKEN;
     this.#log = log;
+    this.#personaChars = personaChars;
   }
 
   beginExchange(): QueryExchange {
@@ -88,7 +95,7 @@ export class ChatHistoryBudget {
    * question and the persona prompt.
    */
   turnsForNextQuestion(query = ""): number {
-    return this.#plan(query.length + PERSONA_PROMPT.length).keptTurns + 2;
+    return this.#plan(query.length + this.#personaChars()).keptTurns + 2;
   }
 
   #plan(extraChars: number): Trim {

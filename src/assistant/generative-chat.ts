@@ -3,7 +3,6 @@ import { APOLOGY } from "./apology";
 import type { ChatTurn } from "./chat/chat-turn";
 import { chatWire, GEMINI_MODEL_NAME, GenerativeModel } from "./chat/generative-model";
 import { ChatHistoryBudget, DEFAULT_HISTORY_BUDGET_TOKENS } from "./chat-history-budget";
-import { PERSONA_PROMPT } from "./persona-prompt";
 import type { ReplyVoice } from "./reply-voice";
 
 export const NO_RESPONSE = "No response";
@@ -45,6 +44,8 @@ export class GenerativeChat {
       this.history,
       options.historyBudgetTokens ?? DEFAULT_HISTORY_BUDGET_TOKENS,
       (line) => host.log(line),
+      // The persona comes with the chat's wire, which every question waits for.
+      () => chatWire.current?.PERSONA_PROMPT.length ?? 0,
     );
   }
 
@@ -73,7 +74,7 @@ export class GenerativeChat {
     const host = this.#host;
     const model = this.model;
     if (model === undefined) throw new Error("The chat client is not ready.");
-    const { readReplyText, SentenceStream } = await chatWire.load();
+    const { readReplyText, SentenceStream, PERSONA_PROMPT } = await chatWire.load();
     const budget = this.budget;
     const chat = model.startChat(this.history, { fitHistory: (message) => budget.fit(message) });
     const exchange = budget.beginExchange();

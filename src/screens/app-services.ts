@@ -7,6 +7,7 @@ import type { OpenPromptSnapshot } from "../platform/web/launch/open-prompt";
 import type { PageActivationSnapshot } from "../platform/web/page/page-activation";
 import type { MicrophonePermissionState } from "../platform/web/speech/microphone-permission";
 import type { TranscriptServices } from "./transcript-services";
+import type { VoicePart } from "./voice-services";
 
 /** Everything the screens need from outside, handed to the root so tests can replace any of it. */
 export interface AppServices {
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly alarms?: AlarmServices;
   /** Live captions, the session's transcript, and where speech is recognised. */
   readonly transcript?: TranscriptServices;
+  /** The wake word heard on the device, once the user has taught it their voice. */
+  readonly voice?: VoicePart;
   /** Runs once the assistant has started; returns what to do when it stops. */
   readonly onAssistantStarted?: (assistant: VelkorScreenState) => () => void;
   /** Fetches, at idle once the main screen shows, what a tap, a question or a command may need. */

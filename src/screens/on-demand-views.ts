@@ -5,6 +5,7 @@ import { OnDemand } from "../kit/on-demand";
 export const mainScreenModule = new OnDemand(() => import("./main-screen-module"));
 export const transcriptPanel = new OnDemand(() => import("./transcript-panel"));
 export const onDeviceOffer = new OnDemand(() => import("./on-device-offer"));
+export const voiceOffer = new OnDemand(() => import("./voice-offer"));
 export const alarmSetViews = new OnDemand(() => import("./alarm-set-views"));
 /** Roboto for the letters of other scripts, which only words heard or said may hold. */
 export const otherLetters = new OnDemand(() => import("./other-letters"));

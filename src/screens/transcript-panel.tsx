@@ -9,12 +9,17 @@ import {
   transcriptText,
 } from "../transcript/transcript-text";
 import type { TranscriptServices } from "./transcript-services";
+import { useOnDemand } from "./use-on-demand";
 import { useStore } from "./use-store";
+import type { VoicePart } from "./voice-services";
+import { VoiceTeaching } from "./voice-teaching";
 
 interface TranscriptPanelProps {
   /** The element's id, which the button that opens it names. */
   readonly id: string;
   readonly services: TranscriptServices;
+  /** The wake word heard on the device: teaching it the user's voice, and forgetting it. */
+  readonly voice?: VoicePart | undefined;
   /** The turns of history the next question to the generative service will carry, now. */
   readonly historyTurns: () => number;
   readonly forgetConversation: () => void;
@@ -35,6 +40,12 @@ function Turn({ turn }: { readonly turn: TranscriptTurn }) {
   );
 }
 
+/** Teaching the voice, once its code is here (fetched at idle with the panel's). */
+function WakeWordSettings({ part }: { readonly part: VoicePart }) {
+  const services = useOnDemand(part.services, true);
+  return services === undefined ? null : <VoiceTeaching services={services} />;
+}
+
 /**
  * The session's transcript over the screen: what was heard and said, where each turn went, what
  * the next question will carry; copy, clear, forget the conversation, and the two settings.
@@ -42,6 +53,7 @@ function Turn({ turn }: { readonly turn: TranscriptTurn }) {
 export function TranscriptPanel({
   id,
   services,
+  voice,
   historyTurns,
   forgetConversation,
   onClose,
@@ -138,6 +150,14 @@ export function TranscriptPanel({
           Keep transcript on this device
         </label>
       </div>
+      {voice && (
+        <section class="transcript-wake-word" aria-labelledby="wake-word-title">
+          <h3 id="wake-word-title" class="transcript-subtitle">
+            Wake word on this device
+          </h3>
+          <WakeWordSettings part={voice} />
+        </section>
+      )}
       <p class="transcript-notice" role="status">
         {notice}
       </p>

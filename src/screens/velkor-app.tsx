@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "preact/hooks";
 import { whenIdle } from "../kit/on-demand";
 import type { AlarmServices, AppServices } from "./app-services";
 import { lazyView } from "./lazy-view";
-import { alarmSetViews, onDeviceOffer, otherLetters } from "./on-demand-views";
+import { alarmSetViews, onDeviceOffer, otherLetters, voiceOffer } from "./on-demand-views";
 import { MicrophoneNotice, OpenButton, TapHint } from "./page-overlays";
 import { SplashScreen } from "./splash-screen";
 import type { TranscriptServices } from "./transcript-services";
@@ -17,6 +17,7 @@ type Pages = "splash" | "splashAndMain" | "main";
 const AlarmPanel = lazyView(alarmSetViews, (views) => views.AlarmPanel);
 const AllowNotificationsButton = lazyView(alarmSetViews, (views) => views.AllowNotificationsButton);
 const OnDeviceOffer = lazyView(onDeviceOffer, (views) => views.OnDeviceOffer);
+const VoiceOffer = lazyView(voiceOffer, (views) => views.VoiceOffer);
 
 /** The ringing alarm's panel or the offer to allow notifications, fetched once an alarm is set. */
 function AlarmOverlay({
@@ -94,6 +95,7 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
               : {})}
             {...(services.alarms ? { alarmClock: services.alarms.clock } : {})}
             {...(services.transcript ? { transcript: services.transcript } : {})}
+            {...(services.voice ? { voice: services.voice } : {})}
           />
         </div>
       )}
@@ -104,6 +106,9 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
         {pages !== "splash" && <MicrophoneNotice permission={services.microphonePermission} />}
         {pages !== "splash" && services.transcript && (
           <OnDeviceOfferOverlay onDevice={services.transcript.onDevice} />
+        )}
+        {pages !== "splash" && services.voice?.offeredAtStart === true && (
+          <VoiceOffer part={services.voice.services} />
         )}
         <TapHint activation={services.pageActivation} />
       </div>

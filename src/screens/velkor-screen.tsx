@@ -14,6 +14,7 @@ import { TRANSCRIPT_PANEL_ID, TranscriptButton } from "./transcript-button";
 import type { TranscriptServices } from "./transcript-services";
 import { useOnDemand } from "./use-on-demand";
 import { useStore } from "./use-store";
+import type { VoicePart } from "./voice-services";
 
 interface VelkorScreenProps {
   /** Creates the assistant behind this screen; called once, when the screen is created. */
@@ -24,6 +25,8 @@ interface VelkorScreenProps {
   readonly alarmClock?: AlarmServices["clock"];
   /** Captions under the status line, the recognition marker and the transcript panel. */
   readonly transcript?: TranscriptServices;
+  /** The wake word heard on the device, taught in the transcript panel. */
+  readonly voice?: VoicePart;
 }
 
 /** The main screen: a pure view of the assistant's snapshot. */
@@ -32,6 +35,7 @@ export function VelkorScreen({
   onAssistantStarted,
   alarmClock,
   transcript,
+  voice,
 }: VelkorScreenProps) {
   const [assistant] = useState(createAssistant);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
@@ -124,6 +128,7 @@ export function VelkorScreen({
         <panel.TranscriptPanel
           id={TRANSCRIPT_PANEL_ID}
           services={transcript}
+          voice={voice}
           historyTurns={() => assistant._chatHistory.length}
           forgetConversation={() => assistant.forgetConversation()}
           onClose={() => setTranscriptOpen(false)}

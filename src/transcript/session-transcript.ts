@@ -17,9 +17,11 @@ export interface TranscriptTurn {
   readonly who: "heard" | "said";
   readonly text: string;
   readonly mark: TurnMark;
-  /** Where a heard turn's speech was recognised. */
-  readonly recognisedBy?: "device" | "cloud";
+  /** Where a heard turn's speech was recognised; "wake word": by the wake-word detector, here. */
+  readonly recognisedBy?: Recognition;
 }
+
+export type Recognition = "device" | "cloud" | "wake word";
 
 export interface TranscriptSnapshot {
   readonly turns: readonly TranscriptTurn[];
@@ -64,7 +66,7 @@ export class SessionTranscript extends SnapshotStore<TranscriptSnapshot> {
     return this.snapshot;
   }
 
-  heard(text: string, recognisedBy: "device" | "cloud"): void {
+  heard(text: string, recognisedBy: Recognition): void {
     this.add({ who: "heard", text, mark: ON_DEVICE, recognisedBy });
   }
 
@@ -162,7 +164,8 @@ function isTurn(value: unknown): value is TranscriptTurn {
     isMark(turn.mark) &&
     (turn.recognisedBy === undefined ||
       turn.recognisedBy === "device" ||
-      turn.recognisedBy === "cloud")
+      turn.recognisedBy === "cloud" ||
+      turn.recognisedBy === "wake word")
   );
 }
 

@@ -26,8 +26,12 @@ export function markText(mark: TurnMark): string {
 }
 
 export function recognitionText(turn: TranscriptTurn): string | undefined {
-  if (turn.recognisedBy === undefined) return undefined;
-  return turn.recognisedBy === "device" ? "heard on this device" : "heard by cloud recognition";
+  const heard = {
+    device: "heard on this device",
+    cloud: "heard by cloud recognition",
+    "wake word": "wake word heard on this device; nothing was sent until it was",
+  } as const;
+  return turn.recognisedBy === undefined ? undefined : heard[turn.recognisedBy];
 }
 
 /** What the ledger says the next question will carry. */

@@ -9,6 +9,7 @@ import { StreamedReply } from "./streamed-reply";
 // What only a question to the model needs: building its requests and reading the replies,
 // whole and streamed. Fetched apart from the main screen, ahead at idle.
 
+export { PERSONA_PROMPT } from "../persona-prompt";
 export { SentenceStream } from "../sentence-stream";
 export { readReplyText } from "./generate-content-reply";
 

@@ -1,0 +1,84 @@
+import { SnapshotStore } from "../../../kit/store";
+import {
+  isVoiceTemplates,
+  type Sensitivity,
+  type VoiceTemplates,
+} from "../../../wake/voice-templates";
+import { VOICE_KEY } from "./voice-key";
+
+export interface VoiceSnapshot {
+  /** The wake word as the user says it, once taught; undefined until then or once forgotten. */
+  readonly templates: VoiceTemplates | undefined;
+  readonly sensitivity: Sensitivity;
+}
+
+/** The parts of `localStorage` the voice is kept in. */
+export interface VoiceStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const SENSITIVITIES: readonly Sensitivity[] = ["low", "medium", "high"];
+
+function read(storage: VoiceStorage | undefined): VoiceSnapshot {
+  const none: VoiceSnapshot = { templates: undefined, sensitivity: "medium" };
+  let text: string | null = null;
+  try {
+    text = storage?.getItem(VOICE_KEY) ?? null;
+  } catch {
+    return none;
+  }
+  if (text === null) return none;
+  try {
+    const kept = JSON.parse(text) as { templates?: unknown; sensitivity?: unknown };
+    const sensitivity = SENSITIVITIES.find((level) => level === kept.sensitivity) ?? "medium";
+    return {
+      templates: isVoiceTemplates(kept.templates) ? kept.templates : undefined,
+      sensitivity,
+    };
+  } catch {
+    return none;
+  }
+}
+
+/** The user's voice as the wake-word detector knows it, kept on this device. */
+export class VoiceStore extends SnapshotStore<VoiceSnapshot> {
+  private snapshot: VoiceSnapshot;
+
+  constructor(private readonly storage: VoiceStorage | undefined) {
+    super();
+    this.snapshot = read(storage);
+  }
+
+  getSnapshot(): VoiceSnapshot {
+    return this.snapshot;
+  }
+
+  keep(templates: VoiceTemplates): void {
+    this.update({ ...this.snapshot, templates });
+  }
+
+  /** Forgets the voice: the recognizer listens for the wake word again. */
+  forget(): void {
+    this.update({ ...this.snapshot, templates: undefined });
+  }
+
+  setSensitivity(sensitivity: Sensitivity): void {
+    this.update({ ...this.snapshot, sensitivity });
+  }
+
+  private update(snapshot: VoiceSnapshot): void {
+    this.snapshot = snapshot;
+    try {
+      if (snapshot.templates === undefined && snapshot.sensitivity === "medium") {
+        this.storage?.removeItem(VOICE_KEY);
+      } else {
+        this.storage?.setItem(VOICE_KEY, JSON.stringify(snapshot));
+      }
+    } catch {
+      // Full, or refused in a private window: the voice is known for as long as the page is open.
+    }
+    this.notify();
+  }
+}
