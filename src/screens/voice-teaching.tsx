@@ -16,6 +16,17 @@ const SENSITIVITIES: readonly { readonly value: Sensitivity; readonly label: str
   { value: "high", label: "High: wakes more easily" },
 ];
 
+/** Why the microphone could not be had, by the name of the browser's error. */
+function failedText(error: string): string {
+  if (error === "NotAllowedError" || error === "SecurityError") {
+    return "Velkor may not use the microphone, so nothing was taught. Allow it in the site settings and try again.";
+  }
+  if (error === "NotFoundError" || error === "OverconstrainedError") {
+    return "No microphone was found, so nothing was taught.";
+  }
+  return "Velkor could not use the microphone, so nothing was taught.";
+}
+
 /** What the teaching says while it runs, and when it has ended. */
 function teachingText(teaching: TeachingShown): string {
   switch (teaching.phase) {
@@ -30,7 +41,7 @@ function teachingText(teaching: TeachingShown): string {
     case "done":
       return "Done. Velkor now hears \u201chey velkor\u201d on this device, in your voice.";
     case "failed":
-      return "Velkor could not use the microphone, so nothing was taught.";
+      return failedText(teaching.error);
   }
 }
 
