@@ -27,6 +27,14 @@ export function installBrowserFakes(): void {
     failingUtterances: 0,
     /** Browser recognition sessions started so far. */
     sessionsStarted: 0,
+    /**
+     * Recognition as Chrome on Android's, which hands it to the system's recogniser: a session
+     * ends after its first final result whatever `continuous` says, one that hears nothing ends
+     * with "no-speech" 5 s after the microphone opened, and every start plays the system's cue.
+     */
+    android: false,
+    /** The system's start cues played so far: one for each session started on Android. */
+    startCues: 0,
     /** The language of the latest session. */
     sessionLanguage: "",
     /** Whether each session started so far asked to stay on the device (`processLocally`). */
@@ -118,6 +126,8 @@ export function installBrowserFakes(): void {
   Object.defineProperty(window, "__velkorTest", { value: hooks });
 
   let openSession: FakeRecognition | undefined;
+  /** Android's recogniser gives up on a session that hears no speech this long after it opened. */
+  const ANDROID_NO_SPEECH_MS = 5000;
   let endInstall: ((installed: boolean) => void) | undefined;
 
   function available(options: { langs?: string[]; processLocally?: boolean }): Promise<string> {
@@ -163,6 +173,7 @@ export function installBrowserFakes(): void {
     private running = false;
     capturing = false;
     private readonly results: HeardResult[] = [];
+    private noSpeechTimer: ReturnType<typeof setTimeout> | undefined;
 
     start(): void {
       if (this.running)
@@ -172,6 +183,7 @@ export function installBrowserFakes(): void {
       hooks.sessionsStarted++;
       hooks.sessionLanguage = this.lang;
       hooks.sessionsOnDevice.push(this.processLocally);
+      if (hooks.android) hooks.startCues++;
       if (this.processLocally && hooks.onDevice.answer !== "available") {
         setTimeout(() => {
           if (!this.running) return;
@@ -190,6 +202,13 @@ export function installBrowserFakes(): void {
       setTimeout(() => {
         if (!this.running) return;
         this.capturing = true;
+        if (hooks.android) {
+          this.noSpeechTimer = setTimeout(() => {
+            if (!this.running) return;
+            this.onerror?.({ error: "no-speech" });
+            this.end();
+          }, ANDROID_NO_SPEECH_MS);
+        }
         this.onaudiostart?.(new Event("audiostart"));
       }, delay);
     }
@@ -217,13 +236,17 @@ export function installBrowserFakes(): void {
         list.isFinal = result.isFinal;
         return list;
       });
+      clearTimeout(this.noSpeechTimer);
       this.onresult?.({ resultIndex: this.results.length - 1, results });
+      // Android's recogniser hands over one utterance a session.
+      if (hooks.android && isFinal) this.end();
     }
 
     private end(): void {
       if (!this.running) return;
       this.running = false;
       this.capturing = false;
+      clearTimeout(this.noSpeechTimer);
       if (openSession === this) openSession = undefined;
       setTimeout(() => this.onend?.(new Event("end")), 10);
     }
@@ -352,6 +375,8 @@ export interface VelkorTestHooks {
   microphoneDelayMs: number;
   failingUtterances: number;
   readonly sessionsStarted: number;
+  android: boolean;
+  readonly startCues: number;
   readonly sessionLanguage: string;
   readonly sessionsOnDevice: boolean[];
   readonly onDevice: {
