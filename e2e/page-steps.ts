@@ -43,6 +43,49 @@ export function spoken(page: Page): Promise<string[]> {
 
 const PAGE_START = new Date("2026-12-20T10:00:00");
 
+/** Chrome 156 on Android, as it names itself: the reduced string gives no model or version. */
+export const ANDROID_CHROME_UA =
+  "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
+
+/**
+ * Makes the page Chrome on a Pixel 8 before it opens: the user agent and its client hints, the
+ * phone's screen and touch, and the system's speech recogniser (`hooks.android`).
+ */
+export async function asAndroidChrome(page: Page): Promise<void> {
+  const context = page.context();
+  await context.addInitScript(() => {
+    window.__velkorTest.android = true;
+  });
+  const cdp = await context.newCDPSession(page);
+  const brands = [
+    { brand: "Chromium", version: "156" },
+    { brand: "Google Chrome", version: "156" },
+    { brand: "Not.A/Brand", version: "99" },
+  ];
+  await cdp.send("Emulation.setUserAgentOverride", {
+    userAgent: ANDROID_CHROME_UA,
+    platform: "Linux armv81",
+    userAgentMetadata: {
+      brands,
+      fullVersion: "156.0.0.0",
+      platform: "Android",
+      platformVersion: "16.0.0",
+      architecture: "",
+      model: "Pixel 8",
+      mobile: true,
+    },
+  });
+  await cdp.send("Emulation.setDeviceMetricsOverride", {
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 2.625,
+    mobile: true,
+    screenWidth: 412,
+    screenHeight: 915,
+  });
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+}
+
 /**
  * Opens the app on a paused page clock and taps once, as a person does; the splash has just
  * been shown. Page time moves only when the test runs the clock, so every frame, fade and pulse
