@@ -1,8 +1,7 @@
 import { OnDemand } from "../kit/on-demand";
 
-// The screens' parts fetched later: the main screen's code, and the views that only a tap or a
-// rare event shows. When each is fetched: src/app/later-parts.ts.
-export const mainScreenModule = new OnDemand(() => import("./main-screen-module"));
+// The screens' views fetched later, which only a tap or a rare event shows (the main screen's own
+// code is use-main-screen.ts's). When each is fetched: src/app/later-parts.ts.
 export const transcriptPanel = new OnDemand(() => import("./transcript-panel"));
 export const onDeviceOffer = new OnDemand(() => import("./on-device-offer"));
 export const voiceOffer = new OnDemand(() => import("./voice-offer"));

@@ -1,8 +1,11 @@
 import { useEffect, useState } from "preact/hooks";
-import { mainScreenModule } from "./on-demand-views";
+import { OnDemand } from "../kit/on-demand";
 import { useOnDemand } from "./use-on-demand";
 
 export type MainScreenModule = typeof import("./main-screen-module");
+
+/** The main screen's code: all the screen needs that the splash does not. */
+const mainScreenModule = new OnDemand(() => import("./main-screen-module"));
 
 /** How long the splash shows before the main screen's code is fetched: well before it gives way. */
 export const MAIN_SCREEN_FETCH_AFTER_MS = 1000;
