@@ -25,6 +25,11 @@ export function installBrowserFakes(): void {
     microphoneDelayMs: 20,
     /** This many of the next utterances end in a synthesis error instead of being spoken. */
     failingUtterances: 0,
+    /**
+     * While set, every recognition session fails with this error once the browser has taken it,
+     * before its microphone opens ("network", "audio-capture", "not-allowed"), then ends.
+     */
+    failSessionsWith: undefined as string | undefined,
     /** Browser recognition sessions started so far. */
     sessionsStarted: 0,
     /**
@@ -199,6 +204,15 @@ export function installBrowserFakes(): void {
         },
         Math.min(20, delay),
       );
+      const failure = hooks.failSessionsWith;
+      if (failure !== undefined) {
+        setTimeout(() => {
+          if (!this.running) return;
+          this.onerror?.({ error: failure });
+          this.end();
+        }, delay);
+        return;
+      }
       setTimeout(() => {
         if (!this.running) return;
         this.capturing = true;
@@ -374,6 +388,7 @@ export interface VelkorTestHooks {
   holdSpeech: boolean;
   microphoneDelayMs: number;
   failingUtterances: number;
+  failSessionsWith: string | undefined;
   readonly sessionsStarted: number;
   android: boolean;
   readonly startCues: number;

@@ -25,6 +25,8 @@ const FETCHED_AHEAD = [
   "other-letters",
   "transcript-panel",
   "web-actions",
+  // As the assistant starts: its first listen waits for it.
+  "web-speech-recognizer",
 ];
 
 /** Runs the page on until the scripts fetched since `from` hold `names`. */

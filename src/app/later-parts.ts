@@ -10,6 +10,9 @@ import { createWebAlarmClock, type WebAlarmClockOptions } from "./web-alarm-cloc
 // here); when each comes is decided here:
 // - the main screen's code: once the splash has shown for a second (screens/use-main-screen);
 // - Roboto for other scripts' letters: as soon as the main screen shows (screens/velkor-app);
+// - the recognizer: as the assistant starts, its first listen waiting for it (web-platform);
+// - the wake-word detector and the teaching of the voice: at once when a voice is kept, else
+//   when teaching is first wanted (web-wake-word);
 // - the alarm clock: at once when the page starts with alarms kept, as they may be due;
 // - at idle once the main screen shows, everything a tap, a question or a command needs, so that
 //   none of them waits on the network: `prefetchAtIdle` below;

@@ -1,3 +1,4 @@
+import { OnDemand } from "../kit/on-demand";
 import type { AudioPlayer } from "../platform/audio-player";
 import type { FrameTicker } from "../platform/frame-ticker";
 import type { SpeechRecognizer } from "../platform/speech-recognizer";
@@ -7,17 +8,17 @@ import { ScreenWakeLock } from "../platform/web/page/screen-wake-lock";
 import { WebAudioPlayer } from "../platform/web/page/web-audio-player";
 import { WebFrameTicker } from "../platform/web/page/web-frame-ticker";
 import { documentVisibility, type PageVisibility } from "../platform/web/page/web-page-visibility";
-import { MicrophoneHold } from "../platform/web/speech/microphone-hold";
+import { DeferredRecognizer } from "../platform/web/speech/deferred-recognizer";
+import { HearingTrouble } from "../platform/web/speech/hearing-trouble";
+import { listeningVisibility, MicrophoneHold } from "../platform/web/speech/microphone-hold";
+import { MicrophoneLock } from "../platform/web/speech/microphone-lock";
 import {
   type MicrophonePermissionWatcher,
   watchMicrophonePermission,
 } from "../platform/web/speech/microphone-permission";
 import { OnDeviceRecognition, onDeviceApiOf } from "../platform/web/speech/on-device-recognition";
+import { browserSpeechRecognition } from "../platform/web/speech/speech-recognition-api";
 import { SpeakingSignal } from "../platform/web/speech/web-speaking-signal";
-import {
-  browserSpeechRecognition,
-  WebSpeechRecognizer,
-} from "../platform/web/speech/web-speech-recognizer";
 import { WebSpeechSynthesizer } from "../platform/web/speech/web-speech-synthesizer";
 
 /** The browser's speech, sound and frames for the assistant, and the page state for the screens. */
@@ -40,7 +41,11 @@ export interface WebPlatform {
   readonly onDevice: OnDeviceRecognition;
   /** Held while the page teaches Velkor the user's voice: the recognizer waits meanwhile. */
   readonly microphoneHold: MicrophoneHold;
-  /** The page's visibility as listeners see it: hidden while the microphone is held. */
+  /** Why the listens fail, where the user can mend it. */
+  readonly hearing: HearingTrouble;
+  /** One Velkor of the browser profile listens at a time: this page, or another. */
+  readonly microphoneLock: MicrophoneLock;
+  /** The page's visibility as listeners see it: hidden while the microphone is held or elsewhere. */
   readonly listeningVisibility: PageVisibility;
 }
 
@@ -53,27 +58,39 @@ export function createWebPlatform(): WebPlatform {
   const speaking = new SpeakingSignal();
   const visibility = documentVisibility();
   const microphoneHold = new MicrophoneHold();
-  const listeningVisibility = microphoneHold.visibility(visibility);
+  const microphoneLock = new MicrophoneLock();
+  const listening = listeningVisibility(visibility, [microphoneHold, microphoneLock]);
   const microphonePermission = watchMicrophonePermission();
   const recognition = browserSpeechRecognition();
+  const hearing = new HearingTrouble(recognition.Recognition !== undefined, () =>
+    microphonePermission.getSnapshot(),
+  );
   const onDevice = new OnDeviceRecognition({
     api: onDeviceApiOf(recognition.Recognition),
     language: recognition.deviceLanguage,
   });
-  let recognizer: WebSpeechRecognizer | undefined;
+  // The recognizer's code comes apart from what shows the main screen: fetched as the assistant
+  // starts, its first listen waiting for it.
+  const recognizerPart = new OnDemand(
+    async () =>
+      new (await import("../platform/web/speech/web-speech-recognizer")).WebSpeechRecognizer({
+        activation: pageActivation,
+        speaking,
+        visibility,
+        listening,
+        microphone: microphonePermission,
+        environment: recognition,
+        onDevice,
+        hearing,
+      }),
+  );
+  const recognizer = new DeferredRecognizer(recognizerPart);
   return {
     pageActivation,
     microphonePermission,
     screenWakeLock: new ScreenWakeLock({ visibility }),
     speechRecognizer: () => {
-      recognizer ??= new WebSpeechRecognizer({
-        activation: pageActivation,
-        speaking,
-        visibility: listeningVisibility,
-        microphone: microphonePermission,
-        environment: recognition,
-        onDevice,
-      });
+      recognizerPart.prefetch();
       return recognizer;
     },
     createSpeechSynthesizer: () => new WebSpeechSynthesizer({ speaking }),
@@ -83,6 +100,8 @@ export function createWebPlatform(): WebPlatform {
     visibility,
     onDevice,
     microphoneHold,
-    listeningVisibility,
+    microphoneLock,
+    listeningVisibility: listening,
+    hearing,
   };
 }

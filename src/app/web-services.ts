@@ -69,6 +69,13 @@ export function webServices(): AppServices {
     },
     pageActivation: web.pageActivation,
     microphonePermission: web.microphonePermission,
+    microphoneLock: web.microphoneLock,
+    hearing: {
+      getSnapshot: () => web.hearing.getSnapshot(),
+      subscribe: (listener) => web.hearing.subscribe(listener),
+      askMicrophone: () => askMicrophone(web),
+    },
+    installedApp: matchMedia("(display-mode: standalone)").matches,
     alarms: { clock: alarms.clock, notificationOffer: alarms.notifications },
     voice: wakeWord.voice,
     prefetch: () => later.prefetchAtIdle(),
@@ -78,12 +85,30 @@ export function webServices(): AppServices {
         web.screenWakeLock.setWanted(assistant.getSnapshot()._isBackgroundListening);
       follow();
       const unsubscribe = assistant.subscribe(follow);
+      // The profile's one listening Velkor is one on screen: a hidden page lets the lock go.
+      const lock = web.microphoneLock;
+      const shown = () => lock.setWanted(web.visibility.isVisible());
+      shown();
+      const unsubscribeShown = web.visibility.subscribe(shown);
       return () => {
         unsubscribe();
+        unsubscribeShown();
+        lock.setWanted(false);
         web.screenWakeLock.setWanted(false);
       };
     },
   });
+}
+
+/** Puts the browser's microphone prompt up again, in answer to a tap, and lets the microphone go. */
+function askMicrophone(web: WebPlatform): void {
+  navigator.mediaDevices?.getUserMedia({ audio: true }).then(
+    (stream) => {
+      for (const track of stream.getTracks()) track.stop();
+      web.microphonePermission.refresh();
+    },
+    () => web.microphonePermission.refresh(),
+  );
 }
 
 /** The captions and the transcript, kept in the device's storage where the user keeps them. */

@@ -16,6 +16,12 @@ export interface AppServices {
   readonly openPrompt: Store<OpenPromptSnapshot | undefined> & { confirm(): void };
   readonly pageActivation: Store<PageActivationSnapshot>;
   readonly microphonePermission: Store<MicrophonePermissionState>;
+  /** Why the listens fail, where the user can mend it; asking again puts the browser's prompt up. */
+  readonly hearing?: Store<HearingShown | undefined> & { askMicrophone(): void };
+  /** Opened as an installed app, without the browser's address bar. */
+  readonly installedApp?: boolean;
+  /** Where the profile's one listening Velkor is; "Listen here" takes it over. */
+  readonly microphoneLock?: Store<"here" | "elsewhere" | "none"> & { takeOver(): void };
   /** Velkor's own alarm clock, served to the launcher as the clock app. */
   readonly alarms?: AlarmServices;
   /** Live captions, the session's transcript, and where speech is recognised. */
@@ -27,6 +33,9 @@ export interface AppServices {
   /** Fetches, at idle once the main screen shows, what a tap, a question or a command may need. */
   readonly prefetch?: () => void;
 }
+
+/** Why Velkor cannot hear, as the screen tells it. */
+export type HearingShown = "network" | "needsPermission" | "noMicrophone" | "noRecognition";
 
 /** The alarm clock as the screens see it. */
 export interface AlarmServices {

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { whenIdle } from "../kit/on-demand";
 import type { AlarmServices, AppServices } from "./app-services";
+import { cannotHear, type FootNoticeKind, HearingNotice, useFootNotice } from "./foot-notice";
 import { lazyView } from "./lazy-view";
 import { alarmSetViews, onDeviceOffer, otherLetters, voiceOffer } from "./on-demand-views";
-import { MicrophoneNotice, OpenButton, TapHint } from "./page-overlays";
+import { OpenButton, TapHint } from "./page-overlays";
 import { SplashScreen } from "./splash-screen";
-import type { TranscriptServices } from "./transcript-services";
 import { useMainScreen } from "./use-main-screen";
 import { useStore } from "./use-store";
 
@@ -36,10 +36,36 @@ function AlarmOverlay({
   );
 }
 
-/** The offer to download the device's speech pack, fetched once the browser has one to offer. */
-function OnDeviceOfferOverlay({ onDevice }: { readonly onDevice: TranscriptServices["onDevice"] }) {
-  const { download } = useStore(onDevice);
-  return <OnDeviceOffer wanted={download !== "none"} onDevice={onDevice} />;
+const NO_DOWNLOAD = { getSnapshot: () => ({ download: "none" }), subscribe: () => () => {} };
+
+/**
+ * The foot of the screen: one notice at a time, the most urgent. Why Velkor cannot hear comes
+ * before the tap it needs, and that before what it offers (teaching the voice, the speech pack).
+ */
+function FootNotices({
+  services,
+  kind,
+  onVoiceOfferClosed,
+}: {
+  readonly services: AppServices;
+  readonly kind: FootNoticeKind;
+  readonly onVoiceOfferClosed: () => void;
+}) {
+  const onDevice = services.transcript?.onDevice;
+  switch (kind) {
+    case undefined:
+      return null;
+    case "tap":
+      return <TapHint activation={services.pageActivation} />;
+    case "voiceOffer":
+      return services.voice ? (
+        <VoiceOffer part={services.voice.services} onClose={onVoiceOfferClosed} />
+      ) : null;
+    case "onDeviceOffer":
+      return onDevice ? <OnDeviceOffer onDevice={onDevice} /> : null;
+    default:
+      return <HearingNotice kind={kind} services={services} />;
+  }
 }
 
 /**
@@ -52,6 +78,14 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
   const [pages, setPages] = useState<Pages>("splash");
   const replaceSplash = useCallback(() => setPages("splashAndMain"), []);
   const mainScreen = useMainScreen();
+  const [voiceOfferClosed, setVoiceOfferClosed] = useState(false);
+  const { download } = useStore(services.transcript?.onDevice ?? NO_DOWNLOAD);
+  const urgent = useFootNotice(services, {
+    voice: services.voice?.offeredAtStart === true && !voiceOfferClosed,
+    onDevice: download !== "none",
+  });
+  // The splash asks for the first tap and nothing else.
+  const notice = pages === "splash" && urgent !== "tap" ? undefined : urgent;
 
   useEffect(() => {
     if (pages !== "splashAndMain" || mainScreen === undefined) return undefined;
@@ -96,6 +130,7 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
             {...(services.alarms ? { alarmClock: services.alarms.clock } : {})}
             {...(services.transcript ? { transcript: services.transcript } : {})}
             {...(services.voice ? { voice: services.voice } : {})}
+            badgeDimmed={cannotHear(notice)}
           />
         </div>
       )}
@@ -103,14 +138,11 @@ export function VelkorApp({ services }: { readonly services: AppServices }) {
         {services.alarms && <AlarmOverlay alarms={services.alarms} show="ringing" />}
         <OpenButton prompt={services.openPrompt} />
         {services.alarms && <AlarmOverlay alarms={services.alarms} show="offer" />}
-        {pages !== "splash" && <MicrophoneNotice permission={services.microphonePermission} />}
-        {pages !== "splash" && services.transcript && (
-          <OnDeviceOfferOverlay onDevice={services.transcript.onDevice} />
-        )}
-        {pages !== "splash" && services.voice?.offeredAtStart === true && (
-          <VoiceOffer part={services.voice.services} />
-        )}
-        <TapHint activation={services.pageActivation} />
+        <FootNotices
+          services={services}
+          kind={notice}
+          onVoiceOfferClosed={() => setVoiceOfferClosed(true)}
+        />
       </div>
     </div>
   );

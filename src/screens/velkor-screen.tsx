@@ -27,6 +27,8 @@ interface VelkorScreenProps {
   readonly transcript?: TranscriptServices;
   /** The wake word heard on the device, taught in the transcript panel. */
   readonly voice?: VoicePart;
+  /** Dimmed while a notice says Velkor cannot hear, whatever the badge says. */
+  readonly badgeDimmed?: boolean;
 }
 
 /** The main screen: a pure view of the assistant's snapshot. */
@@ -36,6 +38,7 @@ export function VelkorScreen({
   alarmClock,
   transcript,
   voice,
+  badgeDimmed = false,
 }: VelkorScreenProps) {
   const [assistant] = useState(createAssistant);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
@@ -93,7 +96,7 @@ export function VelkorScreen({
           )}
           {alarmClock !== undefined && <NextAlarm clock={alarmClock} />}
           {badge !== undefined && (
-            <div class="badge">
+            <div class={badgeDimmed ? "badge badge-dimmed" : "badge"}>
               <span
                 class="badge-dot"
                 style={{

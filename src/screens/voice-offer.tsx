@@ -9,12 +9,24 @@ import { VoiceTeaching } from "./voice-teaching";
  * The offer, at first start where the recognizer beeps at every start, to teach Velkor the
  * user's voice; taken, it becomes the teaching itself. Declined or done, it is not offered again.
  */
-export function VoiceOffer({ part }: { readonly part: OnDemand<VoiceServices> }) {
+export function VoiceOffer({
+  part,
+  onClose,
+}: {
+  readonly part: OnDemand<VoiceServices>;
+  readonly onClose: () => void;
+}) {
   const services = useOnDemand(part, true);
-  return services === undefined ? null : <Offer services={services} />;
+  return services === undefined ? null : <Offer services={services} onClose={onClose} />;
 }
 
-function Offer({ services }: { readonly services: VoiceServices }) {
+function Offer({
+  services,
+  onClose,
+}: {
+  readonly services: VoiceServices;
+  readonly onClose: () => void;
+}) {
   const { taught } = useStore(services.voice);
   const [state, setState] = useState<"offered" | "teaching" | "closed">("offered");
   if (state === "closed" || (state === "offered" && taught)) return null;
@@ -22,6 +34,7 @@ function Offer({ services }: { readonly services: VoiceServices }) {
     services.teaching.cancel();
     services.dismissOffer();
     setState("closed");
+    onClose();
   };
   if (state === "teaching") {
     return (

@@ -4,6 +4,7 @@ import {
   type RecognizerStatus,
   type StatusHandler,
 } from "../../speech-recognizer";
+import { type ListenClock, systemClock } from "./speech-clock";
 
 /** The parts of the Web Speech API's recognition results the tracker reads. */
 export interface BrowserRecognitionResult {
@@ -19,23 +20,9 @@ export interface BrowserRecognitionEvent {
   readonly results: { readonly length: number; readonly [index: number]: BrowserRecognitionResult };
 }
 
-/** Time as the tracker sees it; tests move it by hand. */
-export interface ListenClock {
-  now(): number;
-  /** Calls `callback` once, `ms` from now (never for a time that is not finite); returns a cancel. */
-  after(ms: number, callback: () => void): () => void;
-}
+export { type ListenClock, systemClock };
 
 const noCancel = (): void => {};
-
-export const systemClock: ListenClock = {
-  now: () => Date.now(),
-  after(ms, callback) {
-    if (!Number.isFinite(ms)) return noCancel;
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
-  },
-};
 
 /** What one browser recognition session reports, in the browser's own order. */
 export interface SessionEvents {
@@ -202,11 +189,15 @@ export class ListenTracker {
     else if (listen.session === undefined) this.openSession(listen);
   }
 
-  /** The page was shown or hidden: a listen that waited for the page opens its session. */
+  /**
+   * The page was shown or hidden: a listen that waited for the page opens its session, and one
+   * whose page may no longer listen (its microphone taken by another page) closes it, and waits.
+   */
   visibilityChanged(): void {
     const listen = this.active;
-    if (listen === undefined || listen.session !== undefined) return;
-    if (this.options.isVisible() && !this.options.isEchoing()) this.openSession(listen);
+    if (listen === undefined) return;
+    if (!this.options.isVisible()) this.closeSession(listen);
+    else if (listen.session === undefined && !this.options.isEchoing()) this.openSession(listen);
   }
 
   /**

@@ -1,15 +1,44 @@
 import type { PageVisibility } from "../page/web-page-visibility";
 
+/** Something that keeps the page's listeners from the microphone while it is closed. */
+export interface ListeningGate {
+  readonly isOpen: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The page's visibility as its listeners (the recognizer, the wake-word detector) should see it:
+ * hidden also while any gate is closed, so that they wait as they do for a hidden page.
+ */
+export function listeningVisibility(
+  page: PageVisibility,
+  gates: readonly ListeningGate[],
+): PageVisibility {
+  return {
+    isVisible: () => page.isVisible() && gates.every((gate) => gate.isOpen),
+    subscribe: (listener) => {
+      const unsubscribes = [page, ...gates].map((source) => source.subscribe(listener));
+      return () => {
+        for (const unsubscribe of unsubscribes) unsubscribe();
+      };
+    },
+  };
+}
+
 /**
  * The microphone held by the page for something of its own (teaching Velkor the user's voice):
- * meanwhile the recognizer and the wake-word detector see the page as hidden, and wait.
+ * meanwhile the listeners wait.
  */
-export class MicrophoneHold {
+export class MicrophoneHold implements ListeningGate {
   private held = false;
   private readonly listeners = new Set<() => void>();
 
   get isHeld(): boolean {
     return this.held;
+  }
+
+  get isOpen(): boolean {
+    return !this.held;
   }
 
   set(held: boolean): void {
@@ -18,18 +47,8 @@ export class MicrophoneHold {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The page's visibility as the listeners should see it: hidden while the hold lasts. */
-  visibility(page: PageVisibility): PageVisibility {
-    return {
-      isVisible: () => page.isVisible() && !this.held,
-      subscribe: (listener) => {
-        this.listeners.add(listener);
-        const unsubscribe = page.subscribe(listener);
-        return () => {
-          this.listeners.delete(listener);
-          unsubscribe();
-        };
-      },
-    };
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

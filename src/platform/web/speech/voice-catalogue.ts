@@ -1,5 +1,5 @@
 import type { VoiceDescription } from "../../speech-synthesizer";
-import type { ListenClock } from "./listen-tracker";
+import type { ListenClock } from "./speech-clock";
 
 /** The parts of `SpeechSynthesisVoice` the catalogue reads. */
 export interface BrowserVoice {

@@ -2,7 +2,6 @@ import type { ListenRequest, SpeechRecognizer, StatusHandler } from "../../speec
 import { describeBrowserError } from "../page/web-error-text";
 import { documentVisibility, type PageVisibility } from "../page/web-page-visibility";
 import {
-  type BrowserRecognitionEvent,
   type ListenClock,
   ListenTracker,
   type SessionControl,
@@ -14,45 +13,15 @@ import {
   type MicrophonePermissionWatcher,
   watchMicrophonePermission,
 } from "./microphone-permission";
+import type { BrowserRecognition, SpeechRecognitionEnvironment } from "./speech-recognition-api";
+import { browserSpeechRecognition } from "./speech-recognition-api";
 import type { SpeakingSignal } from "./web-speaking-signal";
 
-export interface BrowserRecognition {
-  lang: string;
-  continuous: boolean;
-  interimResults: boolean;
-  maxAlternatives: number;
-  /** Chrome 139 on: the audio stays on the device. */
-  processLocally?: boolean;
-  onstart: (() => void) | null;
-  onaudiostart: (() => void) | null;
-  onresult: ((event: BrowserRecognitionEvent) => void) | null;
-  onerror: ((event: { readonly error: string }) => void) | null;
-  onend: (() => void) | null;
-  start(): void;
-  abort(): void;
-}
-
-export interface SpeechRecognitionEnvironment {
-  /** `SpeechRecognition` or `webkitSpeechRecognition`; absent where the browser has neither. */
-  readonly Recognition: (new () => BrowserRecognition) | undefined;
-  /** The device's language (`navigator.language`), not the document's. */
-  readonly deviceLanguage: () => string;
-}
-
-interface RecognitionScope {
-  readonly SpeechRecognition?: new () => BrowserRecognition;
-  readonly webkitSpeechRecognition?: new () => BrowserRecognition;
-  readonly navigator?: { readonly language?: string };
-}
-
-/** The recognition API and language of this page. */
-export function browserSpeechRecognition(): SpeechRecognitionEnvironment {
-  const scope = globalThis as unknown as RecognitionScope;
-  return {
-    Recognition: scope.SpeechRecognition ?? scope.webkitSpeechRecognition,
-    deviceLanguage: () => scope.navigator?.language ?? "",
-  };
-}
+export {
+  type BrowserRecognition,
+  browserSpeechRecognition,
+  type SpeechRecognitionEnvironment,
+} from "./speech-recognition-api";
 
 export interface WebSpeechRecognizerOptions {
   /** Whether the page has had its first tap. */
@@ -60,12 +29,20 @@ export interface WebSpeechRecognizerOptions {
   /** While it says so, the assistant's own voice may reach the microphone. */
   readonly speaking: SpeakingSignal;
   readonly visibility?: PageVisibility;
+  /**
+   * The page's visibility as its listens see it: also hidden while another page, or the page's
+   * own voice teaching, has the microphone. Listens wait meanwhile, and the recognizer stays
+   * available. By default the page's visibility.
+   */
+  readonly listening?: PageVisibility;
   readonly environment?: SpeechRecognitionEnvironment;
   /** The page's one view of the microphone permission; by default one of its own. */
   readonly microphone?: MicrophonePermissionWatcher;
   readonly clock?: ListenClock;
   /** Whether listens may run on the device; by default they never do. */
   readonly onDevice?: OnDeviceChoice;
+  /** Told when a session opens the microphone and when one fails, so the screen can say why. */
+  readonly hearing?: { heard(): void; failed(error: string): void };
 }
 
 /** Where listens run, as `OnDeviceRecognition` decides it. */
@@ -90,6 +67,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private readonly environment: SpeechRecognitionEnvironment;
   private readonly tracker: ListenTracker;
   private readonly onDevice: OnDeviceChoice | undefined;
+  private readonly hearing: WebSpeechRecognizerOptions["hearing"];
   private knownAvailable = false;
   private refused = false;
   private microphone: MicrophonePermissionWatcher | undefined;
@@ -98,13 +76,15 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   constructor(options: WebSpeechRecognizerOptions) {
     this.activation = options.activation;
     this.visibility = options.visibility ?? documentVisibility();
+    const listening = options.listening ?? this.visibility;
     this.environment = options.environment ?? browserSpeechRecognition();
     this.microphone = options.microphone;
     this.onDevice = options.onDevice;
+    this.hearing = options.hearing;
     const speaking = options.speaking;
     this.tracker = new ListenTracker({
       openSession: (localeId, events) => this.openSession(localeId, events),
-      isVisible: () => this.visibility.isVisible(),
+      isVisible: () => listening.isVisible(),
       isEchoing: () => speaking.isEchoing,
       cannotListen: () => this.cannotListen(),
       onRefused: () => {
@@ -114,7 +94,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     speaking.subscribe((echoing) => this.tracker.echoChanged(echoing));
-    this.visibility.subscribe(() => this.tracker.visibilityChanged());
+    listening.subscribe(() => this.tracker.visibilityChanged());
     this.visibility.subscribe(() => this.onVisibilityChange());
     this.followOnDevice();
   }
@@ -229,9 +209,16 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.maxAlternatives = 1;
     if (onDevice) recognition.processLocally = true;
     recognition.onstart = () => events.started();
-    recognition.onaudiostart = () => events.capturing();
+    const hearing = this.hearing;
+    recognition.onaudiostart = () => {
+      hearing?.heard();
+      events.capturing();
+    };
     recognition.onresult = (event) => events.heard(event);
-    recognition.onerror = (event) => events.failed(event.error);
+    recognition.onerror = (event) => {
+      hearing?.failed(event.error);
+      events.failed(event.error);
+    };
     recognition.onend = () => events.ended();
     try {
       recognition.start();

@@ -1,5 +1,5 @@
 import type { SpeechSynthesizer, VoiceDescription } from "../../speech-synthesizer";
-import { type ListenClock, systemClock } from "./listen-tracker";
+import { type ListenClock, systemClock } from "./speech-clock";
 import { type BrowserVoice, normalizeLanguageTag, VoiceCatalogue } from "./voice-catalogue";
 import type { SpeakingSignal } from "./web-speaking-signal";
 import { splitIntoSpeechPieces } from "./web-speech-pieces";

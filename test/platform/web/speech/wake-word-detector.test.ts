@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MicrophoneAudio } from "../../../../src/platform/web/speech/microphone-audio";
-import { MicrophoneHold } from "../../../../src/platform/web/speech/microphone-hold";
+import {
+  listeningVisibility,
+  MicrophoneHold,
+} from "../../../../src/platform/web/speech/microphone-hold";
 import { VoiceEnrolment } from "../../../../src/platform/web/speech/voice-enrolment-session";
 import { VOICE_KEY } from "../../../../src/platform/web/speech/voice-key";
 import { VoiceStore } from "../../../../src/platform/web/speech/voice-store";
@@ -258,7 +261,7 @@ describe("the microphone held by the page", () => {
   it("shows the page as hidden to listeners while held, and tells them of each change", () => {
     const hold = new MicrophoneHold();
     const page = pageVisibility();
-    const seen = hold.visibility(page);
+    const seen = listeningVisibility(page, [hold]);
     const changes = vi.fn();
     const unsubscribe = seen.subscribe(changes);
     hold.set(true);
