@@ -1,8 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { FEATURE_COUNT } from "../src/wake/feature-frames";
 import { appPerFile } from "./app-per-file";
 import type { PageUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
+import { untilRead, useMicrophoneSound } from "./microphone-sound";
 import {
   ANDROID_CHROME_UA,
   asAndroidChrome,
@@ -191,6 +193,37 @@ describe("background listening with nothing said", () => {
     expect(await spoken(page)).toEqual([]);
     await runUntil(page, isSessionOpen, "wake-word listening still");
     expect(await status(page)).toBe(WAITING);
+    expect(pageErrors(consoleLines)).toEqual([]);
+  });
+});
+
+/** A voice as teaching keeps it: features only, no audio. */
+function keptVoice(): string {
+  const frame = Array.from({ length: FEATURE_COUNT }, (_, index) => Math.sin(index));
+  const template = Array.from({ length: 60 }, () => frame);
+  return JSON.stringify({
+    templates: { version: 1, templates: [template, template, template], threshold: 1 },
+    sensitivity: "medium",
+  });
+}
+
+describe("background listening with nothing said, the voice taught", () => {
+  it("with the on-device detector, a quiet minute starts no recogniser and plays no cue", async () => {
+    const { page, context, consoleLines } = await app.newPage();
+    await useMicrophoneSound(context);
+    await context.addInitScript(
+      (voice) => localStorage.setItem("velkor.voice", voice),
+      keptVoice(),
+    );
+    await asAndroidChrome(page);
+    await openAndTap(page, app.origin);
+    await untilRead(page);
+    await runFor(page, 60_000, 1000);
+    expect(await startCues(page)).toBe(0);
+    expect(await sessionsStarted(page)).toBe(0);
+    expect(await spoken(page)).toEqual([]);
+    expect(await status(page)).toBe(WAITING);
+    expect(await page.locator(".badge-label").textContent()).toBe("ALWAYS LISTENING");
     expect(pageErrors(consoleLines)).toEqual([]);
   });
 });

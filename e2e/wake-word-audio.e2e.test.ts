@@ -169,8 +169,9 @@ describe("teaching Velkor the voice from the microphone's sound", () => {
     expect(await judged(page, first)).toEqual(["Say \u201chey velkor\u201d (2 of 3).", "1"]);
     expect(await judged(page, second)).toEqual(["Say \u201chey velkor\u201d (3 of 3).", "2"]);
     expect(await judged(page, third)).toEqual([DONE, null]);
-    // The teaching lets the microphone go once done.
-    expect(await liveTracks(page)).toBe(0);
+    // The teaching lets its microphone go once done; the detector may have taken one already
+    // (the order is checked below).
+    expect(await liveTracks(page)).toBeLessThanOrEqual(1);
 
     const kept = await page.evaluate((key) => localStorage.getItem(key), VOICE_KEY);
     const voice = JSON.parse(kept ?? "null") as {

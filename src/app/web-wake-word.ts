@@ -40,6 +40,18 @@ export function createWebWakeWord(options: WebWakeWordOptions): {
     get isListening() {
       return part.current?.detector.isListening ?? false;
     },
+    // Only teaching, which fetches the detector's code, makes a voice known.
+    onReadyChange(listener) {
+      let unsubscribe: (() => void) | undefined;
+      let live = true;
+      part.whenHere((onPage) => {
+        if (live) unsubscribe = onPage.detector.onReadyChange(listener);
+      });
+      return () => {
+        live = false;
+        unsubscribe?.();
+      };
+    },
     async start(handlers) {
       const start = ++starts;
       const { detector: onPage } = await part.load();

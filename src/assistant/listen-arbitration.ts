@@ -10,6 +10,8 @@ export interface ListenState {
   readonly flags: AssistantFlags;
   /** The purpose of the listen asked for and still waiting for the microphone, if there is one. */
   readonly pendingListen: ListenPurpose | undefined;
+  /** The purpose of the listen running or waiting, if there is one. */
+  readonly latestListen: ListenPurpose | undefined;
 }
 
 /** Whether a listen is running or asked for and still waiting for the microphone. */

@@ -68,6 +68,10 @@ export class Listening {
       get pendingListen() {
         return state.speech?.isListenPending ? listening.#latest : undefined;
       },
+      get latestListen() {
+        const speech = state.speech;
+        return speech?.isListening || speech?.isListenPending ? listening.#latest : undefined;
+      },
     };
     this.wakeWord = new WakeWordListening(host);
     this.conversation = new ConversationMode(host, this.wakeWord);

@@ -44,6 +44,7 @@ export class WakeWordListening {
    * recognizer listens for the wake word instead until the next detection starts afresh.
    */
   private detectorFailed = false;
+  private followingDetector = false;
 
   constructor(private readonly host: WakeWordHost) {}
 
@@ -60,6 +61,7 @@ export class WakeWordListening {
     const host = this.host;
     const switchOffs = this.switchOffs;
     this.detectorFailed = false;
+    this.followDetector();
     const available = await isRecognizerAvailable(host.speech);
     if (!host.isShown || switchOffs !== this.switchOffs) return;
     const speech = host.speech;
@@ -116,6 +118,25 @@ export class WakeWordListening {
           this.listen();
         }
       }, FAILED_LISTEN_RETRY_MS);
+    });
+  }
+
+  /** A voice taught while the recognizer listens for the wake word: the detector takes over. */
+  private followDetector(): void {
+    const detector = this.host.detector;
+    if (this.followingDetector || detector === undefined) return;
+    this.followingDetector = true;
+    detector.onReadyChange(() => {
+      const host = this.host;
+      if (!host.isShown || !detector.isReady || !this.isWaitingForWakeWord()) return;
+      this.detectorFailed = false;
+      const latest = host.latestListen;
+      // A one-shot command listening keeps the microphone; it hands back when it ends.
+      if (!host.flags._isBackgroundListening || (latest !== undefined && latest !== "wakeWord")) {
+        return;
+      }
+      if (latest === "wakeWord") host.speech?.stop().catch(noop);
+      this.listenOnDevice(detector);
     });
   }
 

@@ -127,6 +127,33 @@ describe("the wake word heard on the device", () => {
   });
 });
 
+describe("a voice taught while the recognizer listens for the wake word", () => {
+  it("moves the wake word to the detector at once, and nothing else", async () => {
+    const assistant = await startWithDetector(false);
+    const { detector, recognizer } = assistant;
+    expect(recognizer.isListening).toBe(true);
+    detector.isReady = true;
+    await advance(1000);
+    expect(recognizer.isListening).toBe(false);
+    expect(detector.holdsMicrophone).toBe(true);
+    expect(detector.events).toEqual(["detector start"]);
+  });
+
+  it("leaves a conversation and a one-shot command listening where they are", async () => {
+    const assistant = await startWithDetector(false);
+    const { detector, recognizer, state } = assistant;
+    void state.startListening();
+    await advance();
+    detector.isReady = true;
+    await advance();
+    expect(recognizer.isListening).toBe(true);
+    expect(detector.isListening).toBe(false);
+    recognizer.hearFinal("what time is it");
+    await advance(1000);
+    expect(detector.holdsMicrophone).toBe(true);
+  });
+});
+
 describe("when the detector cannot listen", () => {
   it("leaves the recognizer loop as it was while the voice is not taught", async () => {
     const assistant = await startWithDetector(false);

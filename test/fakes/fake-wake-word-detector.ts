@@ -6,7 +6,8 @@ import type { WakeWordDetector, WakeWordHandlers } from "../../src/platform/wake
  * the recognizer's listens when it logs those into the same list.
  */
 export class FakeWakeWordDetector implements WakeWordDetector {
-  isReady = true;
+  private ready = true;
+  private readonly readyListeners = new Set<() => void>();
   /** Rejects the next starts with this until cleared, as a blocked or missing microphone does. */
   refuseWith: Error | undefined;
   /** How long the microphone takes to open, on the test's timers; 0: a microtask. */
@@ -18,6 +19,22 @@ export class FakeWakeWordDetector implements WakeWordDetector {
 
   constructor(events: string[] = []) {
     this.events = events;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The user teaches it their voice, or forgets it. */
+  set isReady(ready: boolean) {
+    if (ready === this.ready) return;
+    this.ready = ready;
+    for (const listener of [...this.readyListeners]) listener();
+  }
+
+  onReadyChange(listener: () => void): () => void {
+    this.readyListeners.add(listener);
+    return () => this.readyListeners.delete(listener);
   }
 
   get isListening(): boolean {

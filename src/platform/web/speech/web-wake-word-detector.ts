@@ -39,6 +39,15 @@ export class WebWakeWordDetector implements WakeWordDetector {
     return this.handlers !== undefined;
   }
 
+  onReadyChange(listener: () => void): () => void {
+    let ready = this.isReady;
+    return this.options.voice.subscribe(() => {
+      if (this.isReady === ready) return;
+      ready = this.isReady;
+      listener();
+    });
+  }
+
   async start(handlers: WakeWordHandlers): Promise<void> {
     const opening = this.handlers === undefined || this.audio === undefined;
     this.handlers = handlers;
