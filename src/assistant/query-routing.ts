@@ -16,7 +16,9 @@ export interface RoutingHost {
 
 /**
  * Routes one finished utterance: a keyword command when the text holds one (tested in this
- * order, case-sensitively, anywhere in the text), otherwise a generative reply.
+ * order, case-sensitively, anywhere in the text), otherwise a generative reply. "set a timer",
+ * "set the timer" and "set my timer" count as "set timer", "set an alarm", "set the alarm" and
+ * "set my alarm" as "set alarm"; the timer and alarm commands are handed the text read so.
  */
 export async function processQuery(host: RoutingHost, query: string): Promise<void> {
   if (!host.isShown) return;
@@ -25,17 +27,20 @@ export async function processQuery(host: RoutingHost, query: string): Promise<vo
     return;
   }
   const commands = host.commands;
+  const words = query
+    .replace(/\bset (?:a|the|my) timer/g, "set timer")
+    .replace(/\bset (?:an|the|my) alarm/g, "set alarm");
   try {
-    if (query.includes("weather")) {
+    if (words.includes("weather")) {
       void commands._searchWeather();
-    } else if (query.includes("set timer")) {
-      void commands._handleTimerCommand(query);
-    } else if (query.includes("time")) {
+    } else if (words.includes("set timer")) {
+      void commands._handleTimerCommand(words);
+    } else if (words.includes("time")) {
       commands._tellTime();
-    } else if (query.includes("open")) {
+    } else if (words.includes("open")) {
       void commands._openApp(query);
-    } else if (query.includes("set alarm")) {
-      void commands._handleAlarmCommand(query);
+    } else if (words.includes("set alarm")) {
+      void commands._handleAlarmCommand(words);
     } else {
       await host.askModel(query);
     }

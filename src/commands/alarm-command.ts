@@ -2,7 +2,7 @@ import type { CommandHost } from "../assistant/device-command-port";
 import { launcherIntent } from "./launch-flags";
 import { wholeNumber } from "./whole-number";
 
-const ALARM_TIME = /(\d+):(\d+)\s*(?:am|pm|AM|PM)/;
+const ALARM_TIME = /(\d+)(?::(\d+))?\s*(?:am|pm|AM|PM)/;
 const CLOCK_PACKAGE = "com.android.deskclock";
 
 export const ALARM_PROMPT =
@@ -18,12 +18,15 @@ interface AlarmTime {
   readonly hourOfDay: number;
 }
 
-/** The first time in the query; PM when "pm" stands anywhere in it. No range is checked. */
+/**
+ * The first time in the query, "7:30 pm" or a whole hour, "7 am"; PM when "pm" stands anywhere in
+ * it. No range is checked.
+ */
 export function readAlarmTime(query: string): AlarmTime | undefined {
   const match = ALARM_TIME.exec(query);
   if (match === null) return undefined;
   const hour = wholeNumber(match[1] ?? "");
-  const minute = wholeNumber(match[2] ?? "");
+  const minute = match[2] === undefined ? 0 : wholeNumber(match[2]);
   if (hour === undefined || minute === undefined) return undefined;
   const pm = query.toLowerCase().includes("pm");
   const hourOfDay = pm ? (hour === 12 ? 12 : hour + 12) : hour === 12 ? 0 : hour;

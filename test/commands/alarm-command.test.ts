@@ -26,6 +26,9 @@ describe("setting an alarm", () => {
     ["set alarm for 15:30 pm", 27, 30, "15:30 PM"],
     ["set alarm for 07:5 am", 7, 5, "7:05 AM"],
     ["set alarm at 6:45AM and 8:00 pm", 18, 45, "6:45 PM"],
+    ["set alarm for 7 am", 7, 0, "7:00 AM"],
+    ["set alarm for 12am", 0, 0, "12:00 AM"],
+    ["set alarm for 9 PM", 21, 0, "9:00 PM"],
   ])("%j: clock hour %i, minute %i, spoken as %s", async (query, hour, minute, said) => {
     const { intents, spoken } = await setAlarm(query);
     expect(intents).toEqual([
@@ -45,6 +48,8 @@ describe("setting an alarm", () => {
     "set alarm for 7:30 a.m.",
     "set alarm for seven thirty",
     "set alarm for 7:30",
+    "set alarm for 7",
+    "set alarm for 7 a.m.",
     "set alarm for 99999999999999999999:30 pm",
     "set alarm for 7:99999999999999999999 am",
     "set alarm for 9007199254740991:00 pm",
