@@ -1,4 +1,6 @@
 import type { CommandHost, DeviceCommands } from "../assistant/device-command-port";
+import { appDisplayName } from "../commands/app-table";
+import { openedPageName } from "../commands/opened-names";
 import { createDeviceCommands } from "../commands/velkor-device-commands";
 import type { IntentLauncher } from "../platform/intent-launcher";
 import type { UrlOpener } from "../platform/url-opener";
@@ -20,8 +22,8 @@ export function webActions(browser: BrowserEnvironment, clock: ClockApp): WebAct
   const prompt = new OpenPrompt();
   return {
     createCommands: createDeviceCommands,
-    intentLauncher: new WebIntentLauncher(browser, prompt, clock),
-    urlOpener: new WebUrlOpener(browser, prompt),
+    intentLauncher: new WebIntentLauncher(browser, prompt, clock, appDisplayName),
+    urlOpener: new WebUrlOpener(browser, prompt, openedPageName),
     prompt,
   };
 }

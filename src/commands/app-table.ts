@@ -39,6 +39,35 @@ export const APP_TABLE: readonly AppEntry[] = [
   ...NAMES.slice(2).map(([name, packageId]): AppEntry => [`${name} app`, packageId]),
 ];
 
+/** Each package's name as the app shows it on the phone. */
+const DISPLAY_NAMES: ReadonlyMap<string, string> = new Map([
+  ["com.android.chrome", "Chrome"],
+  ["com.whatsapp", "WhatsApp"],
+  ["com.android.camera", "Camera"],
+  ["com.android.gallery3d", "Gallery"],
+  ["com.google.android.apps.photos", "Photos"],
+  ["com.google.android.youtube", "YouTube"],
+  ["com.google.android.apps.maps", "Maps"],
+  ["com.google.android.gm", "Gmail"],
+  ["com.android.settings", "Settings"],
+  ["com.android.vending", "Play Store"],
+  ["com.android.calculator2", "Calculator"],
+  ["com.google.android.calendar", "Calendar"],
+  ["com.android.deskclock", "Clock"],
+  ["com.android.contacts", "Contacts"],
+  ["com.android.dialer", "Phone"],
+  ["com.android.mms", "Messages"],
+  ["com.android.documentsui", "Files"],
+  ["com.android.music", "Music"],
+  ["com.android.soundrecorder", "Sound Recorder"],
+  ["com.android.notes", "Notes"],
+]);
+
+/** The app's own name for a package of the table, such as "YouTube". */
+export function appDisplayName(packageId: string): string | undefined {
+  return DISPLAY_NAMES.get(packageId);
+}
+
 /** The package for a name: an exact match first, else the first table name found inside it. */
 export function findAppPackage(name: string): string | undefined {
   const exact = APP_TABLE.find(([spoken]) => spoken === name);

@@ -4,11 +4,18 @@ import { useStore } from "./use-store";
 /** The one-tap "Open …" button: opening another app or page needs the user's own tap. */
 export function OpenButton({ prompt }: { readonly prompt: AppServices["openPrompt"] }) {
   const pending = useStore(prompt);
-  if (pending === undefined) return null;
+  // The region stays while empty, so that screen readers tell each label as it comes or changes.
   return (
-    <button type="button" class="open-button" onClick={() => prompt.confirm()}>
-      {pending.label}
-    </button>
+    <>
+      {pending && (
+        <button type="button" class="open-button" onClick={() => prompt.confirm()}>
+          {pending.label}
+        </button>
+      )}
+      <p class="open-announcement" aria-live="polite">
+        {pending?.label}
+      </p>
+    </>
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { APP_TABLE } from "../../src/commands/app-table";
+import { APP_TABLE, appDisplayName } from "../../src/commands/app-table";
 
 /** Every spoken name with the package it launches, in the order the name scan tries them. */
 const APPS = [
@@ -58,5 +58,18 @@ const APPS = [
 describe("the app table", () => {
   it("holds each of the fifty names with its package, in order", () => {
     expect(APP_TABLE).toEqual(APPS);
+  });
+
+  it("names every package it launches as the app does", () => {
+    const names = new Map(APP_TABLE.map(([, packageId]) => [packageId, appDisplayName(packageId)]));
+    expect([...names].filter(([, name]) => name === undefined)).toEqual([]);
+    expect(
+      [
+        "com.google.android.youtube",
+        "com.whatsapp",
+        "com.android.dialer",
+        "com.google.android.gm",
+      ].map(appDisplayName),
+    ).toEqual(["YouTube", "WhatsApp", "Phone", "Gmail"]);
   });
 });

@@ -3,7 +3,7 @@ import { SupersededError } from "../../intent-launcher";
 
 /** What the screen shows while an app or page waits for the user's tap. */
 export interface OpenPromptSnapshot {
-  /** The button's text, such as "Open app" or "Open Play Store". */
+  /** The button's text, such as "Open YouTube" or "Open YouTube in Play Store". */
   readonly label: string;
 }
 

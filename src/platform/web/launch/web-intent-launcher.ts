@@ -12,6 +12,9 @@ export interface ClockApp {
   setAlarm(time: AlarmTime): Promise<void> | void;
 }
 
+/** The app's own name for a package, which the Open button shows; undefined when unknown. */
+export type AppName = (packageId: string) => string | undefined;
+
 /**
  * Launches apps the ways a browser allows. The clock's alarm intent is served by Velkor's own
  * alarm clock; it fails when its address holds no time of day, so no nonsense alarm is set. Any
@@ -25,6 +28,7 @@ export class WebIntentLauncher implements IntentLauncher {
     private readonly browser: BrowserEnvironment,
     private readonly prompt: OpenPrompt,
     private readonly clock: ClockApp,
+    private readonly appName: AppName = () => undefined,
   ) {}
 
   async launch(intent: LaunchIntent): Promise<void> {
@@ -43,6 +47,6 @@ export class WebIntentLauncher implements IntentLauncher {
       handOver();
       return;
     }
-    await this.prompt.request("Open app", handOver);
+    await this.prompt.request(`Open ${this.appName(intent.package) ?? "app"}`, handOver);
   }
 }

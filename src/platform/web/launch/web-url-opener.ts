@@ -19,7 +19,11 @@ export function openableUrl(uri: string, android: boolean): string {
   throw new Error(`No app on this device opens ${scheme || "these"} links.`);
 }
 
-function buttonLabel(url: string): string {
+/** What the page at a URI is, such as "weather search", which the Open button shows. */
+export type PageName = (uri: string) => string | undefined;
+
+function buttonLabel(url: string, name: string | undefined): string {
+  if (name !== undefined) return `Open ${name}`;
   if (url.startsWith("market:") || url.startsWith("https://play.google.com/")) {
     return "Open Play Store";
   }
@@ -31,6 +35,7 @@ export class WebUrlOpener implements UrlOpener {
   constructor(
     private readonly browser: BrowserEnvironment,
     private readonly prompt: OpenPrompt,
+    private readonly pageName: PageName = () => undefined,
   ) {}
 
   async open(uri: string): Promise<void> {
@@ -45,6 +50,6 @@ export class WebUrlOpener implements UrlOpener {
       openNow();
       return;
     }
-    await this.prompt.request(buttonLabel(url), openNow);
+    await this.prompt.request(buttonLabel(url, this.pageName(uri)), openNow);
   }
 }
