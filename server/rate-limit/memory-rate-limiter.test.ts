@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryRateLimiter } from "./memory-rate-limiter.js";
+import { SLOTS, type SlotCounts, takeAt } from "./rate-limiter.js";
 
 /** A limiter of 3 a minute on a clock the test moves. */
 function limiterAt(start = 1_000_000) {
@@ -63,5 +64,71 @@ describe("the in-memory rate limiter", () => {
     for (let key = 0; key < 5_000; key++) await limiter.take(`passing ${key}`);
 
     expect((await limiter.take("kept")).allowed).toBe(false);
+  });
+
+  it("counts an event for the window less the part of its second already gone", async () => {
+    const { clock, limiter } = limiterAt(1_000_500);
+    for (let event = 0; event < 3; event++) await limiter.take("a");
+    clock.now = 1_059_999;
+    const stillFull = await limiter.peek("a");
+    clock.now = 1_060_000;
+
+    expect(stillFull).toEqual({ allowed: false, used: 3, retryAfterSeconds: 1 });
+    expect(await limiter.peek("a")).toEqual({ allowed: true, used: 0, retryAfterSeconds: 0 });
+  });
+
+  it("says when enough events have left for one more, over several seconds' counts", async () => {
+    const clock = { now: 1_000_000 };
+    const limiter = memoryRateLimiter({ limit: 5, windowMs: 60_000 }, () => clock.now);
+    for (const step of [0, 0, 0, 10_000, 10_000]) {
+      clock.now += step;
+      await limiter.take("a");
+    }
+
+    // The first three leave together at 60 s; one of them is enough.
+    expect(await limiter.peek("a")).toMatchObject({ allowed: false, retryAfterSeconds: 40 });
+    clock.now = 1_060_000;
+    expect(await limiter.take("a")).toMatchObject({ allowed: true, used: 3 });
+  });
+
+  it("counts into the newest second when the clock is set back", async () => {
+    const { clock, limiter } = limiterAt();
+    await limiter.take("a");
+    clock.now -= 30_000;
+
+    expect(await limiter.take("a")).toMatchObject({ allowed: true, used: 2 });
+  });
+
+  it("keeps a few counts per key however many events its window holds", () => {
+    const rule = { limit: 1_000_000, windowMs: 60_000 };
+    let kept: SlotCounts = [];
+    for (let event = 0; event < 50_000; event++) {
+      kept = takeAt(kept, 1_000_000 + event, rule).kept;
+    }
+
+    expect(takeAt(kept, 1_050_000, rule).verdict.used).toBe(50_001);
+    expect(kept.length).toBeLessThanOrEqual(2 * SLOTS);
+  });
+
+  it("lets go of the keys whose events have all left the window, and only those", async () => {
+    const { clock, limiter } = limiterAt();
+    for (let key = 0; key < 5_000; key++) await limiter.take(`passing ${key}`);
+    clock.now += 30_000;
+    await limiter.take("recent");
+    const held = limiter.size;
+    clock.now += 30_000;
+    await limiter.take("another");
+
+    expect(held).toBe(5_001);
+    expect(limiter.size).toBe(2);
+    expect((await limiter.peek("recent")).used).toBe(1);
+  });
+
+  it("makes no entry for a key it is only asked about", async () => {
+    const { limiter } = limiterAt();
+    await limiter.peek("a");
+    await limiter.clear("b");
+
+    expect(limiter.size).toBe(0);
   });
 });

@@ -1,33 +1,51 @@
-import { type LimitRule, peekAt, type RateLimiter, stillCounted, takeAt } from "./rate-limiter.js";
+import {
+  type LimitRule,
+  peekAt,
+  type RateLimiter,
+  type SlotCounts,
+  stillCounted,
+  takeAt,
+} from "./rate-limiter.js";
+
+export interface MemoryRateLimiter extends RateLimiter {
+  /** How many keys it holds counts for. */
+  readonly size: number;
+}
 
 /** A rate limiter for one process, its counts in memory. */
-export function memoryRateLimiter(rule: LimitRule, now: () => number = Date.now): RateLimiter {
-  const times = new Map<string, number[]>();
-  // Each address seen leaves an entry: past this many, the ones whose events have all left the
-  // window go, so that many addresses seen once cannot make the map grow without end.
-  let sweepAt = 1_000;
+export function memoryRateLimiter(
+  rule: LimitRule,
+  now: () => number = Date.now,
+): MemoryRateLimiter {
+  const counts = new Map<string, SlotCounts>();
+  // Every key seen leaves an entry; once a window, the ones whose events have all left it go,
+  // so that many addresses seen once cannot make the map grow without end.
+  let sweepAt = Number.NEGATIVE_INFINITY;
   const sweep = (at: number) => {
-    if (times.size < sweepAt) return;
-    for (const [key, kept] of times) {
-      if (stillCounted(kept, at, rule).length === 0) times.delete(key);
+    if (at < sweepAt) return;
+    sweepAt = at + rule.windowMs;
+    for (const [key, kept] of counts) {
+      if (stillCounted(kept, at, rule).length === 0) counts.delete(key);
     }
-    sweepAt = Math.max(1_000, times.size * 2);
   };
 
   return {
     rule,
+    get size() {
+      return counts.size;
+    },
     async take(key) {
       const at = now();
       sweep(at);
-      const taken = takeAt(times.get(key) ?? [], at, rule);
-      times.set(key, taken.times);
+      const taken = takeAt(counts.get(key) ?? [], at, rule);
+      counts.set(key, taken.kept);
       return taken.verdict;
     },
     async peek(key) {
-      return peekAt(times.get(key) ?? [], now(), rule);
+      return peekAt(counts.get(key) ?? [], now(), rule);
     },
     async clear(key) {
-      times.delete(key);
+      counts.delete(key);
     },
   };
 }
