@@ -48,6 +48,46 @@ describe("redacting a secret from bytes that come in pieces", () => {
     expect(decoder.decode(redactor.end())).toBe(held);
   });
 
+  /** The secret as a JSON string may spell it: some of its characters escaped, as `\u0041`. */
+  const escaped = (secret: string, which: (index: number) => boolean, upper = false) =>
+    [...secret]
+      .map((character, index) => {
+        if (!which(index)) return character;
+        const hex = character.charCodeAt(0).toString(16).padStart(4, "0");
+        return `\\u${upper ? hex.toUpperCase() : hex}`;
+      })
+      .join("");
+  const spelled = `{"message":"Invalid API key: ${escaped(SECRET, () => true)}"}`;
+  const spelledAt = spelled.indexOf("\\u");
+
+  it.each([
+    ["every character escaped", escaped(SECRET, () => true)],
+    ["only its first", escaped(SECRET, (index) => index === 0)],
+    ["every other one, in upper-case hex", escaped(SECRET, (index) => index % 2 === 1, true)],
+  ])("finds it spelled with %s, as JSON may", (_, spelling) => {
+    const text = `{"message":"Invalid API key: ${spelling}"}`;
+    const everyByte = Array.from({ length: text.length - 1 }, (_, i) => i + 1);
+    expect(redactInPieces(text, [])).toBe('{"message":"Invalid API key: [redacted]"}');
+    expect(redactInPieces(text, everyByte)).toBe('{"message":"Invalid API key: [redacted]"}');
+  });
+
+  it.each(
+    Array.from(
+      { length: 6 * SECRET.length + 1 },
+      (_, offset) => [offset, [spelledAt + offset]] as const,
+    ),
+  )("finds its escaped spelling cut %i bytes into it", (_, cuts) => {
+    expect(redactInPieces(spelled, cuts)).toBe('{"message":"Invalid API key: [redacted]"}');
+  });
+
+  it.each([
+    ["an escape of another character", `${escaped("B", () => true)}${SECRET.slice(1)}`],
+    ["an escape cut short at the end", escaped(SECRET, () => true).slice(0, -3)],
+    ["other escapes", 'He said \\"hi\\"\\n'],
+  ])("passes %s as it is", (_, text) => {
+    expect(redactInPieces(text, [3])).toBe(text);
+  });
+
   it("passes everything when the secret is empty", () => {
     expect(redactInPieces("anything at all", [3, 7], "")).toBe("anything at all");
   });

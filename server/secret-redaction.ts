@@ -1,57 +1,106 @@
-import { concatBytes, indexOfBytes } from "./bytes.js";
+import { concatBytes } from "./bytes.js";
 
 const REDACTED = new TextEncoder().encode("[redacted]");
+const BACKSLASH = 0x5c;
+/** The end of a match, or one of these. */
+const NONE = -1;
+const PARTIAL = -2;
+
+/** One character of the secret as its bytes, or as a JSON string may escape it: `\u0041`. */
+interface Spelling {
+  readonly plain: Uint8Array;
+  readonly escaped: Uint8Array;
+}
+
+function spellingsOf(secret: string): Spelling[] {
+  const encoder = new TextEncoder();
+  return [...secret].map((character) => ({
+    plain: encoder.encode(character),
+    escaped: encoder.encode(
+      Array.from(
+        { length: character.length },
+        (_, unit) => `\\u${character.charCodeAt(unit).toString(16).padStart(4, "0")}`,
+      ).join(""),
+    ),
+  }));
+}
+
+/** ASCII letters in lower case, so that `\u004A` and `\u004a` compare alike. */
+function lower(byte: number | undefined): number | undefined {
+  return byte !== undefined && byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte;
+}
+
+/** Where `word` ends when `bytes` hold it from `at`; PARTIAL when they end on a start of it. */
+function wordAt(bytes: Uint8Array, at: number, word: Uint8Array, anyCase: boolean): number {
+  for (let index = 0; index < word.length; index++) {
+    if (at + index === bytes.length) return PARTIAL;
+    const byte = bytes[at + index];
+    const same = anyCase ? lower(byte) === word[index] : byte === word[index];
+    if (!same) return NONE;
+  }
+  return at + word.length;
+}
 
 /**
- * Replaces every occurrence of a secret in bytes that arrive in pieces. The service quotes a
- * rejected key back in its error details ("Invalid API key: …"), and that must not reach the
- * browser. The last bytes of each piece are held back until the next, so that a secret split
- * between two pieces is found too.
+ * Replaces every occurrence of a secret in bytes that arrive in pieces, in its own spelling and in
+ * JSON's escaped one. The service quotes a rejected key back in its error details ("Invalid API
+ * key: …"), and that must not reach the browser. The last bytes of each piece are held back until
+ * the next, so that a secret split between two pieces is found too.
  */
 export class StreamRedactor {
-  readonly #needle: Uint8Array;
+  readonly #spellings: readonly Spelling[];
   #held: Uint8Array = new Uint8Array(0);
 
   constructor(secret: string) {
-    this.#needle = new TextEncoder().encode(secret);
+    this.#spellings = spellingsOf(secret);
   }
 
   /** The bytes that can be passed on now, redacted. */
   push(piece: Uint8Array): Uint8Array<ArrayBuffer> {
-    const pending = concatBytes([this.#held, piece]);
+    return this.#redact(concatBytes([this.#held, piece]), false);
+  }
+
+  /** What was held back, once no more bytes follow. */
+  end(): Uint8Array<ArrayBuffer> {
+    return this.#redact(this.#held, true);
+  }
+
+  #redact(pending: Uint8Array, last: boolean): Uint8Array<ArrayBuffer> {
     const out: Uint8Array[] = [];
     let from = 0;
-    if (this.#needle.length > 0) {
-      for (let at = indexOfBytes(pending, this.#needle, 0); at !== -1; ) {
+    let keepFrom = pending.length;
+    const [first] = this.#spellings;
+    for (let at = 0; first !== undefined && at < pending.length; ) {
+      const byte = pending[at];
+      const end = byte === first.plain[0] || byte === BACKSLASH ? this.#matchAt(pending, at) : NONE;
+      if (end >= 0) {
         out.push(pending.subarray(from, at), REDACTED);
-        from = at + this.#needle.length;
-        at = indexOfBytes(pending, this.#needle, from);
+        from = at = end;
+        continue;
       }
+      // A secret that begins in the last bytes may end in the next piece: those bytes wait, and
+      // only while they could be its start, so that the end of an event is never held back.
+      if (end === PARTIAL && !last) {
+        keepFrom = at;
+        break;
+      }
+      at++;
     }
-    // A secret that begins in the last bytes may end in the next piece: those bytes wait, and
-    // only while they could be its start, so that the end of an event is never held back.
-    const keepFrom = this.#possibleStart(pending, from);
     out.push(pending.subarray(from, keepFrom));
     this.#held = pending.slice(keepFrom);
     return concatBytes(out);
   }
 
-  /** Where the longest tail of `bytes` (from `from` on) that begins the secret starts. */
-  #possibleStart(bytes: Uint8Array, from: number): number {
-    const needle = this.#needle;
-    for (let at = Math.max(from, bytes.length - needle.length + 1); at < bytes.length; at++) {
-      let index = 0;
-      while (at + index < bytes.length && bytes[at + index] === needle[index]) index++;
-      if (at + index === bytes.length) return at;
+  /** Where a spelling of the secret that begins at `at` ends; PARTIAL when the bytes end first. */
+  #matchAt(bytes: Uint8Array, at: number): number {
+    let next = at;
+    for (const { plain, escaped } of this.#spellings) {
+      const asIs = wordAt(bytes, next, plain, false);
+      const end = asIs === NONE ? wordAt(bytes, next, escaped, true) : asIs;
+      if (end < 0) return end;
+      next = end;
     }
-    return bytes.length;
-  }
-
-  /** What was held back, once no more bytes follow. */
-  end(): Uint8Array<ArrayBuffer> {
-    const rest = this.#held;
-    this.#held = new Uint8Array(0);
-    return concatBytes([rest]);
+    return next;
   }
 }
 
