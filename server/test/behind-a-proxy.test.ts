@@ -77,6 +77,19 @@ describe("behind a trusted reverse proxy", () => {
     expect((await attempt("203.0.113.9")).status).toBe(401);
   });
 
+  it("counts a client by the entry the proxy adds last, whatever the client wrote before it", async () => {
+    const statuses = [];
+    for (let guess = 0; guess < 11; guess++) {
+      const written = `198.51.100.${guess}, 10.0.0.${guess}`;
+      const answer = await send("http://velkor.example/", {
+        headers: proxied(`${written}, 203.0.113.12`, { Authorization: "Basic Ondyb25n" }),
+      });
+      statuses.push(answer.status);
+    }
+
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+  });
+
   it("believes no forwarding headers from anyone but the proxy", async () => {
     // Each guess names another client; taken at its word, none would reach ten.
     const claims = (guess: number) =>

@@ -279,6 +279,7 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
       ["[::1]", "http://[::1]:8080/", 200],
       // A name an attacker's DNS re-points at this machine.
       ["any other name", "http://evil.example:8080/", 403],
+      ["a name that starts like a loopback address", "http://127.0.0.1.evil.example/", 403],
     ])(
       "is not asked for when none is set, for %s; then only loopback names are served",
       async (_, url, code) => {
