@@ -6,12 +6,32 @@
 /** google.rpc.Code names, as the service puts them in "status". */
 export type ServiceErrorStatus =
   | "INVALID_ARGUMENT"
+  | "UNAUTHENTICATED"
   | "PERMISSION_DENIED"
   | "NOT_FOUND"
   | "UNIMPLEMENTED"
   | "RESOURCE_EXHAUSTED"
+  | "INTERNAL"
   | "UNAVAILABLE"
-  | "DEADLINE_EXCEEDED";
+  | "DEADLINE_EXCEEDED"
+  | "UNKNOWN";
+
+/** The name the service gives each HTTP status it answers with (google.rpc's mapping). */
+const STATUS_OF_CODE: Readonly<Record<number, ServiceErrorStatus>> = {
+  400: "INVALID_ARGUMENT",
+  401: "UNAUTHENTICATED",
+  403: "PERMISSION_DENIED",
+  404: "NOT_FOUND",
+  429: "RESOURCE_EXHAUSTED",
+  500: "INTERNAL",
+  501: "UNIMPLEMENTED",
+  503: "UNAVAILABLE",
+  504: "DEADLINE_EXCEEDED",
+};
+
+export function serviceStatusOf(code: number): ServiceErrorStatus {
+  return STATUS_OF_CODE[code] ?? "UNKNOWN";
+}
 
 export function serviceErrorResponse(
   code: number,

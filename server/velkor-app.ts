@@ -46,6 +46,11 @@ export interface Platform {
   readonly upstreamTimeoutMs?: number;
   /** The runtime closes a connection after answering, so a refused body is read away first. */
   readonly readsRefusedBodies?: boolean;
+  /**
+   * The runtime ends an answer whose body fails as if it were whole, so the service's replies are
+   * read whole first, and a stream that breaks off ends with an error event.
+   */
+  readonly endsFailedBodiesCleanly?: boolean;
 }
 
 /** Paths of the service's API, which the page and the service's own clients use. */
@@ -90,6 +95,7 @@ export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
     },
     ...(platform.upstreamTimeoutMs === undefined ? {} : { timeoutMs: platform.upstreamTimeoutMs }),
     readRefusedBody: platform.readsRefusedBodies === true,
+    failedBodiesEndCleanly: platform.endsFailedBodiesCleanly === true,
   });
   app.on(["GET", "HEAD"], "*", hiddenFilesRefused(), platform.staticFiles);
 

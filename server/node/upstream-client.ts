@@ -1,15 +1,8 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { Readable, type Transform } from "node:stream";
-import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { Readable } from "node:stream";
 import type { UpstreamFetch } from "../proxy/forward.js";
-
-const DECODERS: Record<string, () => Transform> = {
-  gzip: createGunzip,
-  "x-gzip": createGunzip,
-  deflate: createInflate,
-  br: createBrotliDecompress,
-};
+import { replyDecoder } from "../reply-decoding.js";
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
@@ -24,16 +17,15 @@ function replyHeaders(response: IncomingMessage): Headers {
 
 /** The reply's body, decoded as it arrives; it errors when the reply is cut short. */
 function decodedBody(response: IncomingMessage): ReadableStream<Uint8Array> {
-  const said = response.headers["content-encoding"] ?? "identity";
-  const encoding = said.trim().toLowerCase();
-  const decoder = encoding === "identity" ? undefined : DECODERS[encoding];
-  if (encoding !== "identity" && decoder === undefined) {
+  let decoder: ReturnType<typeof replyDecoder>;
+  try {
+    decoder = replyDecoder(response.headers["content-encoding"]);
+  } catch (error) {
     response.destroy();
-    // Named as sent: the log's redaction finds the key in it only in its own case.
-    throw new Error(`the service's reply has an unknown encoding (${said})`);
+    throw error;
   }
   response.once("aborted", () => response.destroy(new Error("the service's reply was cut short")));
-  const body = decoder === undefined ? response : response.pipe(decoder());
+  const body = decoder === undefined ? response : response.pipe(decoder);
   if (body !== response) response.once("error", (error) => body.destroy(error));
   return Readable.toWeb(body) as ReadableStream<Uint8Array>;
 }

@@ -33,8 +33,14 @@ function forwarding(
   return { app, sent, logLines };
 }
 
-/** A reply whose body comes in the given pieces. */
-function replyInPieces(pieces: readonly string[], init: ResponseInit = {}): Response {
+const JSON_TYPE = { "Content-Type": "application/json; charset=UTF-8" };
+
+/** A JSON reply whose body comes in the given pieces; `cancelled` hears when it is let go. */
+function replyInPieces(
+  pieces: readonly string[],
+  init: ResponseInit = {},
+  cancelled: (reason: unknown) => void = () => {},
+): Response {
   const encoder = new TextEncoder();
   let next = 0;
   return new Response(
@@ -44,8 +50,9 @@ function replyInPieces(pieces: readonly string[], init: ResponseInit = {}): Resp
         if (piece === undefined) controller.close();
         else controller.enqueue(encoder.encode(piece));
       },
+      cancel: cancelled,
     }),
-    init,
+    { headers: JSON_TYPE, ...init },
   );
 }
 
@@ -57,7 +64,9 @@ const waitsForAbort: UpstreamFetch = (_url, init) =>
 
 describe("forwarding to the service", () => {
   it("sends the body with the key, the client's name and nothing else", async () => {
-    const { app, sent } = forwarding(async () => new Response('{"candidates":[]}'));
+    const { app, sent } = forwarding(
+      async () => new Response('{"candidates":[]}', { headers: JSON_TYPE }),
+    );
     await app.request("/", {
       method: "POST",
       body: '{"contents":[]}',
@@ -132,7 +141,7 @@ describe("forwarding to the service", () => {
       },
       { highWaterMark: 0 },
     );
-    const long = new Response(body, { headers: { "Content-Length": "101" } });
+    const long = new Response(body, { headers: { ...JSON_TYPE, "Content-Length": "101" } });
     const { app, logLines } = forwarding(async () => long, { maxReplyBytes: 100 });
     const answer = await app.request("/", { method: "POST", body: "{}" });
 
@@ -149,11 +158,28 @@ describe("forwarding to the service", () => {
     expect(answer.body).toBeNull();
   });
 
-  it("passes a long reply on whole, across the pieces it came in", async () => {
-    const pieces = Array.from({ length: 40 }, (_, index) => `${index}:${"x".repeat(4096)};`);
-    const { app } = forwarding(async () => replyInPieces(pieces));
+  const longPieces = Array.from({ length: 40 }, (_, index) => `${index}:${"x".repeat(4096)};`);
+
+  it("passes a long reply on whole, across the pieces it came in, for no cache to keep", async () => {
+    const { app } = forwarding(async () => replyInPieces(longPieces));
     const answer = await app.request("/", { method: "POST", body: "{}" });
 
-    expect(await answer.text()).toBe(pieces.join(""));
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(await answer.text()).toBe(longPieces.join(""));
+  });
+
+  it("lets go of the service's reply when the browser stops reading it", async () => {
+    let cancelled = false;
+    const { app } = forwarding(async () =>
+      replyInPieces(longPieces, {}, () => {
+        cancelled = true;
+      }),
+    );
+    const answer = await app.request("/", { method: "POST", body: "{}" });
+    const reader = answer.body?.getReader();
+    await reader?.read();
+    await reader?.cancel();
+
+    expect(cancelled).toBe(true);
   });
 });

@@ -1,17 +1,16 @@
 import type { Context } from "hono";
-import { concatBytes } from "../bytes.js";
-import { StreamRedactor } from "../secret-redaction.js";
 import { serviceErrorResponse } from "../service-error.js";
 import { unreadableResponse } from "./body-limit.js";
+import {
+  answerFromReply,
+  describe,
+  MAX_REPLY_BYTES,
+  type ReplyOptions,
+  unavailableResponse,
+} from "./service-reply.js";
 
+export { MAX_REPLY_BYTES } from "./service-reply.js";
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 120_000;
-/** A generateContent reply is far below this; anything longer is not the service's answer. */
-export const MAX_REPLY_BYTES = 5 * 1024 * 1024;
-/**
- * Replies up to this size (every chat reply) are read whole before answering, so that a reply
- * cut short becomes a clean 502; longer ones are passed on as they come.
- */
-const READ_WHOLE_BYTES = 64 * 1024;
 
 export interface UpstreamRequest {
   readonly method: "POST";
@@ -44,34 +43,9 @@ export interface ForwardOptions {
   /** A successful reply is a stream of events, passed on as each arrives. */
   readonly streamed?: boolean;
   /** Shown every error reply the service gives, once whole (and with the key taken out). */
-  readonly onServiceError?: (status: number, body: Uint8Array) => void;
-}
-
-/** Upstream reply headers worth passing on; the rest describe the upstream connection, not ours. */
-const PASSED_REPLY_HEADERS = ["content-type", "retry-after"];
-
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
-
-/** fetch rejects with "fetch failed" and the reason in its cause; other clients with the reason. */
-function describe(error: unknown): string {
-  const reason = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return reason instanceof Error ? reason.message : String(reason);
-}
-
-/** The first chunks of a reply, up to `bytes` or its end. */
-async function readStart(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  bytes: number,
-): Promise<{ readonly chunks: Uint8Array[]; readonly size: number; readonly done: boolean }> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  while (size <= bytes) {
-    const { done, value } = await reader.read();
-    if (done) return { chunks, size, done: true };
-    chunks.push(value);
-    size += value.byteLength;
-  }
-  return { chunks, size, done: false };
+  readonly onServiceError?: ReplyOptions["onServiceError"];
+  /** See ReplyOptions: the Worker's runtime ends a failed answer as if it were whole. */
+  readonly failedBodiesEndCleanly?: boolean;
 }
 
 /**
@@ -84,13 +58,6 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
   const timeoutMs = options.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
   const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   const tooSlow = `The generative service did not answer within ${timeoutMs / 1000} s.`;
-  const tooLong = `The generative service's reply is longer than ${maxReplyBytes} bytes.`;
-  const unavailable = () =>
-    serviceErrorResponse(
-      502,
-      "UNAVAILABLE",
-      "The app server could not get an answer from the generative service.",
-    );
 
   return async (c) => {
     let body: Uint8Array<ArrayBuffer>;
@@ -117,7 +84,7 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
         return serviceErrorResponse(504, "DEADLINE_EXCEEDED", tooSlow);
       }
       if (!browser.aborted) log(`The generative service failed: ${describe(error)}`);
-      return unavailable();
+      return unavailableResponse();
     };
 
     let upstream: Response;
@@ -134,78 +101,19 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
     }
 
     if (upstream.status >= 300 && upstream.status < 400) {
-      await upstream.body?.cancel();
+      await upstream.body?.cancel().catch(() => {});
       log(`The generative service failed: it answered with a redirect (${upstream.status}).`);
-      return unavailable();
+      return unavailableResponse();
     }
-
-    const replyHeaders = new Headers({ "Cache-Control": "no-store" });
-    // A reverse proxy in front (nginx) would otherwise hold the events back until it has a lot.
-    if (options.streamed === true) replyHeaders.set("X-Accel-Buffering", "no");
-    for (const name of PASSED_REPLY_HEADERS) {
-      const value = upstream.headers.get(name);
-      if (value !== null) replyHeaders.set(name, value);
-    }
-    if (upstream.body === null || NULL_BODY_STATUSES.has(upstream.status)) {
-      await upstream.body?.cancel();
-      return new Response(null, { status: upstream.status, headers: replyHeaders });
-    }
-    // The length fetch reports is that of the encoded reply; the decoded one is counted below.
-    if (Number(upstream.headers.get("content-length") ?? 0) > maxReplyBytes) {
-      await upstream.body.cancel();
-      log(tooLong);
-      return unavailable();
-    }
-
-    const reader = upstream.body.getReader();
-    const redactor = new StreamRedactor(apiKey);
-    // Events go on as they come; an error reply is small, and read whole for the log.
-    const passOnAtOnce = options.streamed === true && upstream.ok;
-    let start: Awaited<ReturnType<typeof readStart>>;
-    try {
-      start = await readStart(reader, passOnAtOnce ? 0 : READ_WHOLE_BYTES);
-    } catch (error) {
-      return failed(error);
-    }
-    const { chunks } = start;
-    if (start.done) {
-      const whole = concatBytes([...chunks.map((chunk) => redactor.push(chunk)), redactor.end()]);
-      if (!upstream.ok) options.onServiceError?.(upstream.status, whole);
-      replyHeaders.set("Content-Length", String(whole.byteLength));
-      return new Response(whole, { status: upstream.status, headers: replyHeaders });
-    }
-
-    let passed = start.size;
-    const rest = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (const chunk of chunks) controller.enqueue(redactor.push(chunk));
-      },
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) {
-            controller.enqueue(redactor.end());
-            controller.close();
-            return;
-          }
-          passed += value.byteLength;
-          if (passed > maxReplyBytes) {
-            log(tooLong);
-            await reader.cancel();
-            // The status is out already: the browser sees the answer break off.
-            controller.error(new Error(tooLong));
-            return;
-          }
-          controller.enqueue(redactor.push(value));
-        } catch (error) {
-          if (!browser.aborted) log(`The generative service's reply broke off: ${describe(error)}`);
-          controller.error(error);
-        }
-      },
-      cancel(reason) {
-        return reader.cancel(reason);
-      },
+    return answerFromReply(upstream, {
+      apiKey,
+      log,
+      maxReplyBytes,
+      streamed: options.streamed === true,
+      onServiceError: options.onServiceError,
+      browser,
+      failed,
+      failedBodiesEndCleanly: options.failedBodiesEndCleanly === true,
     });
-    return new Response(rest, { status: upstream.status, headers: replyHeaders });
   };
 }

@@ -30,6 +30,8 @@ export interface GenerateContentProxyOptions {
   readonly timeoutMs?: number;
   /** Read a refused body away before answering (see `bodyWithin`). */
   readonly readRefusedBody?: boolean;
+  /** The runtime ends a failed answer as if it were whole (see `answerFromReply`). */
+  readonly failedBodiesEndCleanly?: boolean;
   /** Requests per client address; none on the dev server, which serves this machine alone. */
   readonly requests?: {
     readonly limiter: RateLimiter;
@@ -59,6 +61,7 @@ export function addGenerateContentProxy(app: Hono, options: GenerateContentProxy
             withGenerationConfig(body, generationConfig),
         }),
     onServiceError: operatorNotices(generative, options.log),
+    failedBodiesEndCleanly: options.failedBodiesEndCleanly === true,
   };
   const limit =
     requests === undefined ? [] : [requestLimit(requests.limiter, requests.clientAddress)];

@@ -7,7 +7,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { brotliCompressSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { refusalOf } from "../../test/fakes/fake-generative-service.js";
 import { replyAsEvents, wordsOf } from "../../test/fakes/reply-events.js";
 import { DEFAULT_MODEL } from "../generative-settings.js";
@@ -55,7 +55,14 @@ export interface ScriptedReply {
   /** Sends the status line and headers, then drops the connection. */
   readonly cutShort?: boolean;
   /** Compresses the reply whatever the client accepts, as some servers do; or never. */
-  readonly encoding?: "gzip" | "br" | "identity";
+  readonly encoding?: "gzip" | "br" | "deflate" | "identity";
+  /** Answers with this status and Content-Type (the body may then be no JSON, a proxy's page). */
+  readonly status?: number;
+  readonly contentType?: string;
+  /** Headers beside the usual ones. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sends this many bytes of the body, then resets the connection (once `release` resolves). */
+  readonly resetAfterBytes?: number;
   /** Answers with a redirect there instead. */
   readonly redirectTo?: string;
   /** Sends this many bytes of the body, then the rest once `release` resolves. */
@@ -89,7 +96,16 @@ export interface FakeServiceOptions {
   readonly modelsPerPage?: number;
 }
 
-const ENCODERS = { gzip: gzipSync, br: brotliCompressSync };
+const ENCODERS = { gzip: gzipSync, br: brotliCompressSync, deflate: deflateSync };
+
+/** The error code of a reply body in the service's shape; none for others. */
+function errorCodeOf(body: string): number | undefined {
+  try {
+    return (JSON.parse(body) as { error?: { code?: number } }).error?.code;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The service's own answer to a rejected key: the recorded reply, quoting the key it got. */
 const rejectedKeyReply = (key: string) =>
@@ -144,6 +160,7 @@ async function sendEvents(
     "Content-Type": "text/event-stream",
     Vary: "Origin, X-Origin, Referer",
     "Alt-Svc": 'h3=":443"; ma=2592000',
+    ...scripted.headers,
   });
   outgoing.flushHeaders();
   for (const [index, event] of events.entries()) {
@@ -242,8 +259,8 @@ export async function startFakeGeminiService(
       outgoing.writeHead(307, { Location: scripted.redirectTo }).end();
       return;
     }
-    const decoded = JSON.parse(scripted.body) as { error?: { code?: number } };
-    if (streamed && decoded.error === undefined) {
+    const code = scripted.status ?? errorCodeOf(scripted.body) ?? 200;
+    if (streamed && code === 200 && scripted.contentType === undefined) {
       await sendEvents(outgoing, scripted, options, () => {
         cut = true;
       });
@@ -260,18 +277,26 @@ export async function startFakeGeminiService(
         ? Buffer.from(scripted.body)
         : ENCODERS[encoding](scripted.body);
     const said = scripted.claimedEncoding ?? encoding;
-    outgoing.writeHead(decoded.error?.code ?? 200, {
-      "Content-Type": "application/json; charset=UTF-8",
+    outgoing.writeHead(code, {
+      "Content-Type": scripted.contentType ?? "application/json; charset=UTF-8",
       ...(said === undefined ? {} : { "Content-Encoding": said }),
       "Content-Length": body.byteLength,
       Vary: "Origin, X-Origin, Referer",
       "Alt-Svc": 'h3=":443"; ma=2592000',
       "Set-Cookie": "upstream=1; Path=/",
+      ...scripted.headers,
     });
     if (scripted.cutShort === true) {
       cut = true;
       outgoing.flushHeaders();
       outgoing.socket?.destroy();
+      return;
+    }
+    if (scripted.resetAfterBytes !== undefined) {
+      cut = true;
+      outgoing.write(body.subarray(0, scripted.resetAfterBytes));
+      await scripted.release;
+      outgoing.socket?.resetAndDestroy();
       return;
     }
     if (scripted.holdAfterBytes !== undefined) {

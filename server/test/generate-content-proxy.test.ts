@@ -9,6 +9,7 @@ import {
   fixture,
   GENERATE_CONTENT,
   type ScriptedReply,
+  STREAM_GENERATE_CONTENT,
   startFakeGeminiService,
   UPSTREAM_GENERATE_CONTENT,
 } from "./fake-gemini-service.js";
@@ -53,10 +54,8 @@ afterAll(async () => {
   rmSync(emptyBuild, { recursive: true, force: true });
 });
 afterEach(() => {
-  // Whatever happened in the test, the key showed up in no answer and no log line.
-  const logLines = servers.flatMap((server) => server.logLines);
-  for (const text of [...answers, ...logLines]) expect(text).not.toContain(FAKE_API_KEY);
-  for (const server of servers) server.logLines.length = 0;
+  const logLines = servers.flatMap((server) => server.logLines.splice(0));
+  const seen = [...answers, ...logLines];
   for (const each of [service, secure?.service]) {
     if (each === undefined) continue;
     each.received.length = 0;
@@ -64,6 +63,10 @@ afterEach(() => {
   }
   script = [];
   answers = [];
+  // Whatever happened in the test, the key showed up in no answer and no log line.
+  for (const text of seen) expect(text).not.toContain(FAKE_API_KEY);
+  // Nothing escaped the app's own handling: the Workers runtime names what did.
+  expect(logLines.join("\n")).not.toMatch(/Uncaught exception|Fatal/);
 });
 
 /** A request body as the server sends it on with its default thinking setting. */
@@ -152,7 +155,7 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     setup: Partial<ServerSetup>,
     path: string,
     code: number,
-    encoding: "gzip" | "br" | undefined,
+    encoding: "gzip" | "br" | "deflate" | undefined,
   ): Promise<void> {
     script = [{ body: fixture(path), ...(encoding === undefined ? {} : { encoding }) }];
     const answer = await send(await serverWith(setup), GENERATE_CONTENT, asBrowserSends());
@@ -160,6 +163,8 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     expect(answer.status).toBe(code);
     expect(answer.text).toBe(fixture(path));
     expect(answer.headers.get("content-type")).toBe("application/json; charset=UTF-8");
+    // The answers hold the conversation: no cache may keep them.
+    expect(answer.headers.get("cache-control")).toBe("no-store");
     // The body handed on is decoded, so no header may claim otherwise, and none of the
     // service's connection or cookie headers may pass as the app's own.
     for (const stale of ["content-encoding", "set-cookie", "alt-svc"]) {
@@ -188,6 +193,12 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
   it.each([
     ["a reply", "generative-ai-android/unary/success-basic-reply-short.json", 200, undefined],
     ["a gzipped reply", "generative-ai-android/unary/success-basic-reply-short.json", 200, "gzip"],
+    [
+      "a deflated reply",
+      "generative-ai-android/unary/success-basic-reply-short.json",
+      200,
+      "deflate",
+    ],
     ["a rejected key", "generative-ai-android/unary/failure-api-key.json", 400, undefined],
     ["an unknown model", "generative-ai-android/unary/failure-unknown-model.json", 404, "br"],
     ["an exhausted quota", "generative-ai-android/unary/failure-quota-exceeded.json", 429, "gzip"],
@@ -254,8 +265,9 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
   ] as const)(
     "ends the call to the service when the page goes away %s",
     async ([, replying], { skip }) => {
-      // The local Workers runtime notices a client gone only once it writes to it.
-      skip(entry.name === "Worker" && !replying, "workerd keeps the request's signal quiet");
+      // The local Workers runtime notices a client gone only once it writes to it, and the
+      // Worker writes nothing of a reply until it has all of it.
+      skip(entry.name === "Worker", "workerd keeps the request's signal quiet");
       let release = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
@@ -292,52 +304,118 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     expect(service.received).toHaveLength(0);
   });
 
-  it.each([
-    ["is down", () => ({ apiBaseUrl: deadServiceUrl }), undefined, 502, "UNAVAILABLE"],
-    [
-      "drops the connection mid-reply",
-      () => ({}),
-      { body: SHORT_REPLY, cutShort: true },
-      502,
-      "UNAVAILABLE",
-    ],
-    [
-      "redirects elsewhere",
-      () => ({}),
-      { body: SHORT_REPLY, redirectTo: "http://127.0.0.1:9/elsewhere" },
-      502,
-      "UNAVAILABLE",
-    ],
-    // Followed, the key would go along and the service's second answer would come back.
-    [
-      "redirects to itself",
-      () => ({}),
-      { body: SHORT_REPLY, redirectTo: GENERATE_CONTENT },
-      502,
-      "UNAVAILABLE",
-    ],
-    [
-      "says gzip but sends its reply plain",
-      () => ({}),
-      { body: SHORT_REPLY, claimedEncoding: "gzip" },
-      502,
-      "UNAVAILABLE",
-    ],
-    [
-      "says its reply is longer than 5 MiB",
-      () => ({}),
-      { body: replyOf(5 * MiB), encoding: "identity" as const },
-      502,
-      "UNAVAILABLE",
-    ],
-    [
-      "does not answer in time",
-      () => ({ upstreamTimeoutMs: 150 }),
-      { body: SHORT_REPLY, delayMs: 1_000 },
-      504,
-      "DEADLINE_EXCEEDED",
-    ],
-  ])(
+  type Failure = readonly [
+    string,
+    () => Partial<ServerSetup>,
+    ScriptedReply | undefined,
+    number,
+    string,
+  ];
+  it.each(
+    (
+      [
+        ["is down", () => ({ apiBaseUrl: deadServiceUrl }), undefined, 502, "UNAVAILABLE"],
+        [
+          "drops the connection mid-reply",
+          () => ({}),
+          { body: SHORT_REPLY, cutShort: true },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "redirects elsewhere",
+          () => ({}),
+          { body: SHORT_REPLY, redirectTo: "http://127.0.0.1:9/elsewhere" },
+          502,
+          "UNAVAILABLE",
+        ],
+        // Followed, the key would go along and the service's second answer would come back.
+        [
+          "redirects to itself",
+          () => ({}),
+          { body: SHORT_REPLY, redirectTo: GENERATE_CONTENT },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "says gzip but sends its reply plain",
+          () => ({}),
+          { body: SHORT_REPLY, claimedEncoding: "gzip" },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "marks a reply br that is not brotli",
+          () => ({}),
+          { body: SHORT_REPLY, claimedEncoding: "br" },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "sends deflate that is not deflate",
+          () => ({}),
+          { body: SHORT_REPLY, claimedEncoding: "deflate" },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "answers 503 with a page of its own",
+          () => ({}),
+          {
+            body: "<html><body>Service Unavailable</body></html>",
+            status: 503,
+            contentType: "text/html",
+          },
+          503,
+          "UNAVAILABLE",
+        ],
+        [
+          "marks a long 500 page gzip that is not gzip",
+          () => ({}),
+          {
+            body: `<html>${"<p>Internal error</p>".repeat(8 * 1024)}</html>`,
+            status: 500,
+            contentType: "text/html; charset=UTF-8",
+            claimedEncoding: "gzip",
+          },
+          500,
+          "INTERNAL",
+        ],
+        [
+          "answers 200 with a page of its own",
+          () => ({}),
+          { body: "<html>Sign in to the network</html>", status: 200, contentType: "text/html" },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "breaks off a gzipped reply in its first 64 KiB",
+          () => ({}),
+          { body: replyOf(MiB), encoding: "gzip" as const, resetAfterBytes: 600 },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "says its reply is longer than 5 MiB",
+          () => ({}),
+          { body: replyOf(5 * MiB), encoding: "identity" as const },
+          502,
+          "UNAVAILABLE",
+        ],
+        [
+          "does not answer in time",
+          () => ({ upstreamTimeoutMs: 150 }),
+          { body: SHORT_REPLY, delayMs: 1_000 },
+          504,
+          "DEADLINE_EXCEEDED",
+        ],
+        // Node's fetch, as browsers do, takes bytes that are no zlib stream for raw deflate.
+      ] satisfies Failure[] as Failure[]
+    ).filter(
+      ([what]) =>
+        entry.name !== "Node, fetch upstream" || what !== "sends deflate that is not deflate",
+    ),
+  )(
     "answers in the service's error shape, and logs it once, when the service %s",
     async (_, setup, reply, code, status) => {
       if (reply !== undefined) script = [reply];
@@ -346,12 +424,69 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
 
       expect(answer.status).toBe(code);
       expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(answer.headers.get("cache-control")).toBe("no-store");
       expect(errorOf(answer.text)).toMatchObject({ code, status });
       expect(server.logLines).toHaveLength(1);
+      // The next question is answered as usual.
+      if (reply !== undefined) {
+        expect((await send(server, GENERATE_CONTENT, asBrowserSends())).status).toBe(200);
+      }
     },
   );
 
-  it("passes a long reply on as it comes, before the service has sent it all", async () => {
+  it.each([
+    [
+      "a Content-Type with more than a charset",
+      { "Content-Type": `application/json; k=${FAKE_API_KEY}` },
+      [["content-type", "application/json"]],
+    ],
+    ["a Retry-After that is no delay", { "Retry-After": FAKE_API_KEY }, []],
+    ["a Retry-After in seconds", { "Retry-After": "30" }, [["retry-after", "30"]]],
+    [
+      "a Retry-After as a date",
+      { "Retry-After": "Wed, 21 Oct 2026 07:28:00 GMT" },
+      [["retry-after", "Wed, 21 Oct 2026 07:28:00 GMT"]],
+    ],
+    ["a header of its own", { "X-Goog-Note": FAKE_API_KEY }, []],
+  ] as const)(
+    "hands on only the reply's Content-Type and Retry-After, each in its form: %s",
+    async (_, headers, passed) => {
+      script = [{ body: SHORT_REPLY, headers }];
+      const answer = await send(await serverWith(), GENERATE_CONTENT, asBrowserSends());
+
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe(SHORT_REPLY);
+      const expected = new Map<string, string>([
+        ["content-type", "application/json; charset=UTF-8"],
+        ...passed,
+      ]);
+      for (const name of ["content-type", "retry-after", "x-goog-note"]) {
+        expect(answer.headers.get(name) ?? undefined).toBe(expected.get(name));
+      }
+    },
+  );
+
+  it("answers a 429 page of the service's front in its shape, with its Retry-After", async () => {
+    script = [
+      {
+        body: "<html>Too many requests</html>",
+        status: 429,
+        contentType: "text/html",
+        headers: { "Retry-After": "17" },
+      },
+    ];
+    const answer = await send(await serverWith(), GENERATE_CONTENT, asBrowserSends());
+
+    expect(answer.status).toBe(429);
+    expect(errorOf(answer.text)).toMatchObject({ code: 429, status: "RESOURCE_EXHAUSTED" });
+    expect(answer.headers.get("retry-after")).toBe("17");
+  });
+
+  it("passes a long reply on as it comes, before the service has sent it all", async ({ skip }) => {
+    skip(
+      entry.name === "Worker",
+      "the Worker reads replies whole: its runtime cannot break an answer",
+    );
     const long = replyOf(MiB);
     let release = () => {};
     script = [
@@ -381,21 +516,91 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     expect(Buffer.concat(chunks).toString()).toBe(long);
   });
 
-  it("breaks the answer off, and logs it, once a reply that did not say its length passes 5 MiB", async () => {
+  /**
+   * A reply that fails once its status is out: on Node the answer breaks off, so the page's fetch
+   * fails; the Worker's runtime would end it as if it were whole, so the Worker has read the reply
+   * whole and answers 502.
+   */
+  async function expectBrokenOff(response: Response): Promise<void> {
+    if (entry.name === "Worker") {
+      expect(response.status).toBe(502);
+      expect(errorOf(await response.text())).toMatchObject({ code: 502, status: "UNAVAILABLE" });
+      return;
+    }
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+  }
+
+  it.each([
     // Gzipped, the reply is a few kilobytes on the wire: only its decoded length tells.
-    const long = replyOf(6 * MiB);
-    script = [{ body: long, encoding: "gzip" }];
+    [
+      "once a reply that did not say its length passes 5 MiB",
+      { body: replyOf(6 * MiB), encoding: "gzip" as const },
+      /longer than 5242880 bytes/,
+    ],
+    [
+      "when the service resets the connection after 64 KiB",
+      { body: replyOf(MiB), encoding: "identity" as const, resetAfterBytes: 100 * 1024 },
+      /broke off|failed/,
+    ],
+  ])("breaks the answer off, and logs it, %s", async (_, reply, logged) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    script = [{ ...reply, release: held }];
     const server = await serverWith();
-    const response = await server.send(GENERATE_CONTENT, asBrowserSends());
-    // Node breaks the connection; the local Workers runtime ends the answer where it stopped.
-    const received = await response.text().catch(() => "");
+    const answer = server.send(GENERATE_CONTENT, asBrowserSends());
+    // Node passes a long reply on as it comes: its answer has begun once its head is in. The
+    // Worker reads the reply whole first.
+    if (entry.name !== "Worker") await answer;
+    release();
+    await expectBrokenOff(await answer);
+    // The line may be written just after the client saw the answer end.
+    await vi.waitFor(() => expect(server.logLines.join("\n")).toMatch(logged));
+  });
+
+  it("ends a stream that breaks off after its first events in a failure the page sees", async () => {
+    const words = { role: "model", parts: [{ text: "Velkor speaks at length. ".repeat(100) }] };
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const body = JSON.stringify({ candidates: [{ content: words }] });
+    script = [{ body, holdAfterEvents: 2, release: held, cutAfterEvents: 3 }];
+    const server = await serverWith();
+    const response = await server.send(STREAM_GENERATE_CONTENT, asBrowserSends());
+    const reader = response.body?.getReader();
+    const first = await reader?.read();
+    release();
+    const decoder = new TextDecoder();
+    const read = async (): Promise<string> => {
+      let text = decoder.decode(first?.value, { stream: true });
+      for (
+        let next = await reader?.read();
+        next !== undefined && !next.done;
+        next = await reader?.read()
+      ) {
+        text += decoder.decode(next.value, { stream: true });
+      }
+      return text;
+    };
 
     expect(response.status).toBe(200);
-    expect(received.length).toBeLessThan(long.length);
-    // The line may be written just after the client saw the answer end.
-    await vi.waitFor(() => {
-      expect(server.logLines.join("\n")).toMatch(/longer than 5242880 bytes/);
-    });
+    expect(response.headers.get("content-type")).toBe("text/event-stream");
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(decoder.decode(first?.value)).toMatch(/^data: /);
+    if (entry.name === "Worker") {
+      // Its runtime would end the answer as if whole: the last event is the service's error.
+      const events = (await read()).split(/\r?\n/).filter((line) => line.startsWith("data: "));
+      expect(errorOf(events.at(-1)?.slice("data: ".length) ?? "")).toMatchObject({
+        code: 502,
+        status: "UNAVAILABLE",
+      });
+    } else {
+      await expect(read()).rejects.toThrow();
+    }
+    await vi.waitFor(() => expect(server.logLines.join("\n")).toMatch(/broke off/));
   });
 
   it.each([

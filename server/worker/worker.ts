@@ -6,6 +6,7 @@ import { APP_SETTING_NAMES, type AppSettings, appConfig, nonEmpty } from "../app
 import { createVelkorApp } from "../velkor-app.js";
 import { assetFiles } from "./asset-files.js";
 import { durableRateLimiter } from "./durable-rate-limiter.js";
+import { workerUpstream } from "./upstream-fetch.js";
 import type { WorkerEnv } from "./worker-env.js";
 
 export { ClientLimits } from "./client-limits.js";
@@ -46,8 +47,9 @@ function appFor(env: WorkerEnv): { readonly app: Hono } | { readonly failure: st
     // Set by Cloudflare's edge for every request; a client cannot choose it.
     clientAddress: (c) => c.req.header("cf-connecting-ip") ?? "unknown",
     rateLimiter: (name, rule) => durableRateLimiter(env.CLIENT_LIMITS, name, rule),
-    fetchUpstream: (url, init) => fetch(url, init),
+    fetchUpstream: workerUpstream(),
     readsRefusedBodies: true,
+    endsFailedBodiesCleanly: true,
     log: (line) => console.error(line),
     ...(Number.isFinite(timeout) ? { upstreamTimeoutMs: timeout } : {}),
   });
