@@ -3,7 +3,7 @@ import { compress } from "hono/compress";
 import type { UpstreamFetch } from "../proxy/forward.js";
 import { memoryRateLimiter } from "../rate-limit/memory-rate-limiter.js";
 import { type AppConfig, createVelkorApp } from "../velkor-app.js";
-import { behindProxy } from "./forwarded.js";
+import { behindProxy, notBehindProxy } from "./forwarded.js";
 import { socketAddress } from "./socket-address.js";
 import { staticFiles } from "./static-files.js";
 import { createUpstreamClient } from "./upstream-client.js";
@@ -28,15 +28,17 @@ export interface AppOptions {
 
 /** The app server on Node: the build from `distDir`, limits counted in this process. */
 export function createNodeApp(options: AppOptions): Hono {
-  const proxy = options.trustedProxy === undefined ? undefined : behindProxy(options.trustedProxy);
+  const log = options.log ?? console.error;
+  const proxy =
+    options.trustedProxy === undefined ? undefined : behindProxy(options.trustedProxy, log);
   return createVelkorApp(options.config, {
-    ...(proxy === undefined ? {} : { first: proxy.scheme }),
+    first: proxy?.scheme ?? notBehindProxy(log),
     staticFiles: staticFiles(options.distDir),
     compression: compress(),
     clientAddress: proxy?.clientAddress ?? socketAddress,
     rateLimiter: (_name, rule) => memoryRateLimiter(rule),
     fetchUpstream: options.fetchUpstream ?? createUpstreamClient(),
-    log: options.log ?? console.error,
+    log,
     ...(options.upstreamTimeoutMs === undefined
       ? {}
       : { upstreamTimeoutMs: options.upstreamTimeoutMs }),

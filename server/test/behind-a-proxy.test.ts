@@ -91,6 +91,10 @@ describe("behind a trusted reverse proxy", () => {
   });
 
   it("believes no forwarding headers from anyone but the proxy", async () => {
+    const answer = await send("http://velkor.example/", {
+      headers: proxied("203.0.113.11", { Authorization: AUTHORIZATION }),
+      from: "127.0.0.52",
+    });
     // Each guess names another client; taken at its word, none would reach ten.
     const claims = (guess: number) =>
       send("http://velkor.example/", {
@@ -99,14 +103,53 @@ describe("behind a trusted reverse proxy", () => {
       });
     const statuses = [];
     for (let guess = 0; guess < 11; guess++) statuses.push((await claims(guess)).status);
-    const answer = await send("http://velkor.example/", {
-      headers: proxied("203.0.113.11", { Authorization: AUTHORIZATION }),
-      from: "127.0.0.52",
-    });
 
-    // Counted as 127.0.0.51 itself, whatever it names; and never taken as https.
-    expect(statuses.at(-1)).toBe(429);
+    // Never taken as https; and counted as 127.0.0.51 itself, whatever it names.
     expect(answer.status).toBe(200);
     expect(answer.headers.has("strict-transport-security")).toBe(false);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe("in front of a proxy it does not believe", () => {
+  it.each([
+    ["TRUSTED_PROXY is not set", undefined],
+    ["TRUSTED_PROXY is 10.0.0.2", "10.0.0.2"],
+  ])("says once, when %s, what to set", async (said, trustedProxy) => {
+    const lines: string[] = [];
+    const app = createNodeApp({
+      config: { apiKey: FAKE_API_KEY, apiBaseUrl: service.baseUrl, password: PASSWORD },
+      distDir,
+      log: (line) => lines.push(line),
+      trustedProxy,
+    });
+    const untrusting = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
+    try {
+      const { send: sendTo } = httpClient(untrusting.port);
+      const direct = await sendTo("/", { headers: { Authorization: AUTHORIZATION } });
+      const linesBefore = lines.length;
+      const pagePost = await sendTo(`http://velkor.example${GENERATE_CONTENT}`, {
+        method: "POST",
+        body: '{"contents":[]}',
+        headers: proxied("203.0.113.20", {
+          Authorization: AUTHORIZATION,
+          Origin: "https://velkor.example",
+          "Sec-Fetch-Site": "same-origin",
+        }),
+      });
+      await sendTo("/", { headers: proxied("203.0.113.21", { Authorization: AUTHORIZATION }) });
+
+      expect(direct.status).toBe(200);
+      expect(linesBefore).toBe(0);
+      expect(pagePost.status).toBe(403);
+      expect(lines).toEqual([
+        `Requests from 127.0.0.1 carry X-Forwarded-For or X-Forwarded-Proto, but ${said}: ` +
+          "every client of that proxy counts as one for the limits, and the page's own requests " +
+          "are refused (403) as an https page's to an http address. If that is your TLS proxy, " +
+          "set TRUSTED_PROXY=127.0.0.1 (and VELKOR_PASSWORD) and restart.",
+      ]);
+    } finally {
+      await untrusting.close();
+    }
   });
 });

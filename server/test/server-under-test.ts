@@ -42,6 +42,11 @@ export interface ServerUnderTest {
   readonly origin: string;
   /** Every line it logged so far. */
   readonly logLines: string[];
+  /**
+   * Headers that make a request come from `address`, as the platform learns a client's address:
+   * on Node through a TLS proxy on loopback that it trusts, on the Worker from Cloudflare's edge.
+   */
+  clientHeaders(address: string): Record<string, string>;
   /** Sends a request to `url`: a path (Host: localhost) or a URL whose host is sent as Host. */
   send(url: string, init?: SendInit): Promise<Response>;
   close(): Promise<void>;
@@ -105,11 +110,13 @@ async function startNode(
     ...(setup.upstreamTimeoutMs === undefined
       ? {}
       : { upstreamTimeoutMs: setup.upstreamTimeoutMs }),
+    trustedProxy: "127.0.0.1",
   });
   const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
   return {
     origin: `http://127.0.0.1:${server.port}`,
     logLines,
+    clientHeaders: (address) => ({ "X-Forwarded-For": address }),
     send: httpClient(server.port).send,
     close: () => server.close(),
   };
@@ -153,6 +160,8 @@ export const workerEntry: Entry = {
     return {
       origin: `http://127.0.0.1:${port}`,
       logLines,
+      // Miniflare takes the header as the edge would have set it.
+      clientHeaders: (address) => ({ "CF-Connecting-IP": address }),
       send: httpClient(port).send,
       close: () => miniflare.dispose(),
     };
