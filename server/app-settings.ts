@@ -1,6 +1,7 @@
 // The app's own settings, read the same way on Node (environment and .env) and on the Worker
 // (its variables and secrets).
 
+import { COOKIE_KEY_MIN_LENGTH } from "./device-cookie.js";
 import { type GenerativeSettings, parseGenerativeSettings } from "./generative-settings.js";
 import { isLoopbackHost } from "./loopback-host.js";
 import { type AppConfig, DEFAULT_GENERATE_CONTENT_PER_MINUTE } from "./velkor-app.js";
@@ -16,6 +17,7 @@ export const APP_SETTING_NAMES = [
   "GEMINI_API_VERSION",
   "GEMINI_THINKING",
   "VELKOR_PASSWORD",
+  "VELKOR_COOKIE_KEY",
   "GENERATE_CONTENT_PER_MINUTE",
 ] as const;
 
@@ -84,6 +86,16 @@ function parsePerMinute(text: string | undefined, problems: string[]): number {
   return count;
 }
 
+function parseCookieKey(text: string | undefined, problems: string[]): string | undefined {
+  if (text !== undefined && text.length < COOKIE_KEY_MIN_LENGTH) {
+    problems.push(
+      `VELKOR_COOKIE_KEY must be at least ${COOKIE_KEY_MIN_LENGTH} characters, random (such as ` +
+        "`openssl rand -base64 32` writes); it is shorter.",
+    );
+  }
+  return text;
+}
+
 /** What the generateContent proxy needs; the Vite dev server uses this part alone. */
 export function generativeConfig(settings: AppSettings): LoadedConfig<{
   readonly apiKey: string | undefined;
@@ -116,9 +128,15 @@ export function appConfig(settings: AppSettings): LoadedConfig<Required<AppConfi
   const generative = generativeConfig(settings);
   const problems: string[] = [];
   const generateContentPerMinute = parsePerMinute(settings.GENERATE_CONTENT_PER_MINUTE, problems);
+  const cookieKey = parseCookieKey(settings.VELKOR_COOKIE_KEY, problems);
   throwIfAny(problems);
   return {
-    config: { ...generative.config, password: settings.VELKOR_PASSWORD, generateContentPerMinute },
+    config: {
+      ...generative.config,
+      password: settings.VELKOR_PASSWORD,
+      cookieKey,
+      generateContentPerMinute,
+    },
     notices: generative.notices,
   };
 }

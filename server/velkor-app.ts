@@ -1,5 +1,7 @@
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { HTTPException } from "hono/http-exception";
+import { clientAddress as canonicalClient, countedAs } from "./client-address.js";
+import { deviceCookies, newCookieKey } from "./device-cookie.js";
 import { defaultGenerativeSettings, type GenerativeSettings } from "./generative-settings.js";
 import { hiddenFilesRefused } from "./hidden-files.js";
 import { loopbackNamesOnly } from "./loopback-names-only.js";
@@ -18,6 +20,8 @@ import { serviceErrorResponse } from "./service-error.js";
 export const DEFAULT_GENERATE_CONTENT_PER_MINUTE = 60;
 /** Wrong passwords an address may give in a minute before it is refused a while. */
 export const WRONG_PASSWORDS_PER_MINUTE = 10;
+/** Wrong passwords taken in a minute from all browsers without the device cookie together. */
+export const ALL_WRONG_PASSWORDS_PER_MINUTE = 30;
 const MINUTE_MS = 60_000;
 
 /** The settings the app itself uses; where it listens is the listener's business. */
@@ -25,6 +29,8 @@ export interface AppConfig {
   readonly apiKey: string | undefined;
   readonly apiBaseUrl: string;
   readonly password: string | undefined;
+  /** Signs the device cookies (VELKOR_COOKIE_KEY); unless set, the platform's kept key. */
+  readonly cookieKey?: string | undefined;
   /** generateContent calls a client address may make in a minute; 60 unless set. */
   readonly generateContentPerMinute?: number;
   /** The model that answers, its API version and thinking; the default model's unless set. */
@@ -38,7 +44,10 @@ export interface Platform {
   readonly staticFiles: MiddlewareHandler;
   /** Compresses answers for clients that take it, where the platform does not. */
   readonly compression: MiddlewareHandler;
+  /** The client's address as the platform has it: the socket's, or a proxy's word for it. */
   readonly clientAddress: (c: Context) => string;
+  /** The device cookies' key when none is set: made once and kept; one for this app otherwise. */
+  readonly keptCookieKey?: () => Promise<string>;
   readonly rateLimiter: RateLimiterFactory;
   readonly fetchUpstream: UpstreamFetch;
   readonly log: (line: string) => void;
@@ -59,7 +68,13 @@ const SERVICE_PATH = /^\/v\d[^/]*\//;
 /** The app server: the built app, and the generateContent proxy that adds the API key. */
 export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
   const log = redactingLog(platform.log, config.apiKey);
-  const { clientAddress } = platform;
+  const clientAddress = (c: Context) => canonicalClient(platform.clientAddress(c));
+  const { cookieKey } = config;
+  const ownKey = newCookieKey();
+  const signingKey =
+    cookieKey !== undefined
+      ? async () => cookieKey
+      : (platform.keptCookieKey ?? (async () => ownKey));
   const app = new Hono();
 
   if (platform.first !== undefined) app.use(platform.first);
@@ -76,6 +91,11 @@ export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
             limit: WRONG_PASSWORDS_PER_MINUTE,
             windowMs: MINUTE_MS,
           }),
+          allWrongPasswords: platform.rateLimiter("all-wrong-passwords", {
+            limit: ALL_WRONG_PASSWORDS_PER_MINUTE,
+            windowMs: MINUTE_MS,
+          }),
+          deviceCookies: deviceCookies(signingKey, config.password),
           clientAddress,
           log,
         }),
@@ -91,7 +111,7 @@ export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
         limit: config.generateContentPerMinute ?? DEFAULT_GENERATE_CONTENT_PER_MINUTE,
         windowMs: MINUTE_MS,
       }),
-      clientAddress,
+      clientAddress: (c) => countedAs(clientAddress(c)),
     },
     ...(platform.upstreamTimeoutMs === undefined ? {} : { timeoutMs: platform.upstreamTimeoutMs }),
     readRefusedBody: platform.readsRefusedBodies === true,

@@ -95,6 +95,11 @@ describe("the server's settings", () => {
       /GENERATE_CONTENT_PER_MINUTE must be a whole number from 1/,
     ],
     [
+      "a cookie key shorter than 32 characters",
+      { VELKOR_COOKIE_KEY: "short secret" },
+      /VELKOR_COOKIE_KEY must be at least 32 characters/,
+    ],
+    [
       "certificate files that are not there",
       { TLS_CERT_FILE: "no-cert.pem", TLS_KEY_FILE: "no-key.pem" },
       /Cannot read TLS_CERT_FILE \(.*no-cert\.pem\): ENOENT/,
@@ -116,20 +121,23 @@ describe("the server's settings", () => {
     expect(message).not.toContain(FAKE_API_KEY);
   });
 
-  it("take a reverse proxy's address in one form and a request limit, 60 a minute unless set", () => {
+  it("take a reverse proxy's address in one form, a request limit (60 a minute unless set) and a cookie key", () => {
     const behind = loadServerConfig(root, {
       TRUSTED_PROXY: "::ffff:127.0.0.1",
       VELKOR_PASSWORD: "pw",
       GENERATE_CONTENT_PER_MINUTE: "120",
+      VELKOR_COOKIE_KEY: "k".repeat(32),
     });
 
     expect(behind.config).toMatchObject({
       trustedProxy: "127.0.0.1",
       generateContentPerMinute: 120,
+      cookieKey: "k".repeat(32),
     });
     expect(loadServerConfig(root, {}).config).toMatchObject({
       trustedProxy: undefined,
       generateContentPerMinute: 60,
+      cookieKey: undefined,
     });
   });
 

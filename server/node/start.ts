@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describeGenerativeSettings } from "../generative-settings.js";
 import { buildApp, buildState } from "./app-build.js";
+import { COOKIE_KEY_FILE, keptCookieKey } from "./cookie-key-file.js";
 import { listen, type RunningServer } from "./listen.js";
 import { describeListenFailure } from "./listen-failure.js";
 import { createNodeApp } from "./node-app.js";
@@ -47,8 +48,12 @@ async function start(): Promise<number> {
     }
   }
 
+  // Browsers that gave the password keep their device cookie across restarts.
+  const keptKey = () => keptCookieKey(join(projectRoot, COOKIE_KEY_FILE), console.warn);
+  const cookieKey =
+    config.password === undefined ? undefined : (config.cookieKey ?? (await keptKey()));
   const app = createNodeApp({
-    config,
+    config: { ...config, cookieKey },
     distDir: join(projectRoot, "dist"),
     trustedProxy: config.trustedProxy,
   });

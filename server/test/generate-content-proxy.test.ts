@@ -766,13 +766,14 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
 
   it("takes a set number of requests a minute from each client, then 429 in the service's shape", async () => {
     const server = await serverWith({ generateContentPerMinute: 3 });
-    const from = (address: string) => ({ ...asBrowserSends(), from: address });
+    const from = (address: string) => withHeaders(server.clientHeaders(address));
     const statuses = [];
     for (let request = 0; request < 3; request++) {
-      statuses.push((await send(server, GENERATE_CONTENT, from("127.0.0.21"))).status);
+      statuses.push((await send(server, GENERATE_CONTENT, from("203.0.113.21"))).status);
     }
-    const refused = await send(server, GENERATE_CONTENT, from("127.0.0.21"));
-    const other = await send(server, GENERATE_CONTENT, from("127.0.0.22"));
+    // Another spelling of the same address, then another address.
+    const refused = await send(server, GENERATE_CONTENT, from("::ffff:203.0.113.21"));
+    const other = await send(server, GENERATE_CONTENT, from("203.0.113.22"));
 
     expect(statuses).toEqual([200, 200, 200]);
     expect(refused.status).toBe(429);

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GENERATE_CONTENT } from "./fake-gemini-service.js";
-import { basicAuthorization } from "./http-client.js";
+import { basicAuthorization, type SendInit } from "./http-client.js";
 import { ENTRIES, type ServerSetup, type ServerUnderTest } from "./server-under-test.js";
 
 const PAGE =
@@ -44,6 +44,7 @@ afterAll(() => {
 });
 
 const FOREVER = "public, max-age=31536000, immutable";
+const PASSWORD = "correct horse";
 
 describe.each(ENTRIES)("the $name entry", (entry) => {
   const started = new Map<string, Promise<ServerUnderTest>>();
@@ -234,42 +235,146 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
       expect(manifest.headers.get("content-type")).toBe("application/manifest+json");
     });
 
-    it("refuses an address after ten wrong passwords, even the right one, and says when to retry", async () => {
-      const server = await serverWith({ password: "correct horse" });
-      const attempt = (password: string, from = "127.0.0.31") =>
-        server.send("/", { headers: { Authorization: basicAuthorization("", password) }, from });
-      const statuses = [];
-      for (let guess = 0; guess < 11; guess++)
-        statuses.push((await attempt(`guess ${guess}`)).status);
-      const right = await attempt("correct horse");
-      const elsewhere = await attempt("correct horse", "127.0.0.32");
-
-      expect(statuses).toEqual([...Array(10).fill(401), 429]);
-      expect(right.status).toBe(429);
-      const retry = Number(right.headers.get("retry-after"));
-      expect(retry).toBeGreaterThanOrEqual(1);
-      expect(retry).toBeLessThanOrEqual(60);
-      expect(await right.text()).not.toContain("<!doctype html>");
-      expect(elsewhere.status).toBe(200);
-      // One line for the blocked address, and nothing of what was tried.
-      const blocked = server.logLines.filter((line) => line.includes("127.0.0.31"));
-      expect(blocked).toHaveLength(1);
-      expect(server.logLines.join("\n")).not.toMatch(/guess|correct horse/);
-    });
-
-    it("counts wrong passwords afresh once the right one is given", async () => {
-      const server = await serverWith({ password: "correct horse" });
-      const attempt = (password: string) =>
-        server.send("/", {
-          headers: { Authorization: basicAuthorization("", password) },
-          from: "127.0.0.33",
+    describe("held by the wrong ones", () => {
+      /** The entry with the password for one test alone: other tests' guesses count too. */
+      function guarded(): Promise<ServerUnderTest> {
+        const server = entry.start({
+          apiKey: undefined,
+          apiBaseUrl: "http://127.0.0.1:9",
+          distDir,
+          password: PASSWORD,
         });
-      const statuses = [];
-      for (let guess = 0; guess < 9; guess++) statuses.push((await attempt("wrong")).status);
-      statuses.push((await attempt("correct horse")).status);
-      for (let guess = 0; guess < 10; guess++) statuses.push((await attempt("wrong")).status);
+        started.set(`guarded ${started.size}`, server);
+        return server;
+      }
+      const attempt = (server: ServerUnderTest, password: string, init: SendInit = {}) =>
+        server.send("/", {
+          ...init,
+          headers: { Authorization: basicAuthorization("", password), ...init.headers },
+        });
+      const from = (server: ServerUnderTest, address: string, cookie?: string): SendInit => ({
+        headers: {
+          ...server.clientHeaders(address),
+          ...(cookie === undefined ? {} : { Cookie: cookie }),
+        },
+      });
+      /** The cookie a browser sends back for the answer's Set-Cookie. */
+      const cookieOf = (answer: Response) => answer.headers.get("set-cookie")?.split(";")[0] ?? "";
+      const guesses = async (server: ServerUnderTest, inits: readonly SendInit[]) => {
+        const statuses = [];
+        for (const [guess, init] of inits.entries()) {
+          statuses.push((await attempt(server, `guess ${guess}`, init)).status);
+        }
+        return statuses;
+      };
 
-      expect(statuses).toEqual([...Array(9).fill(401), 200, ...Array(10).fill(401)]);
+      it("refuses an address after ten wrong passwords, even the right one, and says when to retry", async () => {
+        const server = await guarded();
+        const statuses = await guesses(server, Array(11).fill(from(server, "203.0.113.31")));
+        const right = await attempt(server, PASSWORD, from(server, "203.0.113.31"));
+        const elsewhere = await attempt(server, PASSWORD, from(server, "203.0.113.32"));
+
+        expect(statuses).toEqual([...Array(10).fill(401), 429]);
+        expect(right.status).toBe(429);
+        const retry = Number(right.headers.get("retry-after"));
+        expect(retry).toBeGreaterThanOrEqual(1);
+        expect(retry).toBeLessThanOrEqual(60);
+        expect(await right.text()).not.toContain("<!doctype html>");
+        expect(elsewhere.status).toBe(200);
+        // One line for the blocked address, and nothing of what was tried.
+        const blocked = server.logLines.filter((line) => line.includes("203.0.113.31"));
+        expect(blocked).toHaveLength(1);
+        expect(server.logLines.join("\n")).not.toMatch(/guess|correct horse/);
+      });
+
+      it("counts wrong passwords afresh once the right one is given", async () => {
+        const server = await guarded();
+        const init = from(server, "203.0.113.33");
+        const statuses = await guesses(server, Array(9).fill(init));
+        statuses.push((await attempt(server, PASSWORD, init)).status);
+        statuses.push(...(await guesses(server, Array(10).fill(init))));
+
+        expect(statuses).toEqual([...Array(9).fill(401), 200, ...Array(10).fill(401)]);
+      });
+
+      it.each([
+        [
+          "every loopback address",
+          "socket",
+          ["127.0.0.2", "127.0.0.3", "127.9.8.7"],
+          "203.0.113.41",
+        ],
+        [
+          "the addresses of one IPv6 /64",
+          "header",
+          ["2001:db8::1", "2001:db8::2", "2001:db8::ffff:6"],
+          "2001:db8:0:1::1",
+        ],
+        [
+          "an IPv6 address however written",
+          "header",
+          ["2001:db8:5::7", "2001:DB8:5:0:0:0:0:7", "[2001:db8:5::7]:443"],
+          "2001:db8:6::7",
+        ],
+        [
+          "an IPv4 address and its IPv6 mapping",
+          "header",
+          ["203.0.113.42", "::ffff:203.0.113.42", "::FFFF:CB00:712A"],
+          "203.0.113.43",
+        ],
+      ])("counts %s as one client", async (_, via, addresses, other) => {
+        const server = await guarded();
+        const client = (address: string): SendInit =>
+          via === "socket" ? { from: address } : from(server, address);
+        const inits = Array.from({ length: 11 }, (_, guess) =>
+          client(addresses[guess % addresses.length] ?? ""),
+        );
+        const statuses = await guesses(server, inits);
+
+        expect(statuses).toEqual([...Array(10).fill(401), 429]);
+        expect((await attempt(server, "guess", from(server, other))).status).toBe(401);
+      });
+
+      it("gives the right password's browser a cookie that lets it in while its address is held", async () => {
+        const server = await guarded();
+        const first = await attempt(server, PASSWORD, from(server, "203.0.113.51"));
+        const cookie = cookieOf(first);
+        const tampered = cookie.replace(/.$/, (last) => (last === "A" ? "B" : "A"));
+        await guesses(server, Array(11).fill(from(server, "203.0.113.51")));
+        const known = await attempt(server, PASSWORD, from(server, "203.0.113.51", cookie));
+        const stranger = await attempt(server, PASSWORD, from(server, "203.0.113.51"));
+        const forged = await attempt(server, PASSWORD, from(server, "203.0.113.51", tampered));
+        const knownWrong = await attempt(server, "guess", from(server, "203.0.113.51", cookie));
+
+        expect(first.status).toBe(200);
+        expect(first.headers.get("set-cookie")).toMatch(
+          /^__Host-velkor-device=[\w.-]+; Max-Age=34560000; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+        );
+        expect(known.status).toBe(200);
+        expect(known.headers.has("set-cookie")).toBe(false);
+        expect([stranger.status, forged.status]).toEqual([429, 429]);
+        expect(knownWrong.status).toBe(401);
+        expect(server.logLines.join("\n")).not.toContain(cookie.split("=")[1]);
+      });
+
+      it("slows every guess past 30 from all addresses together, the right password's too, but not a known browser's", async () => {
+        const server = await guarded();
+        const cookie = cookieOf(await attempt(server, PASSWORD, from(server, "203.0.113.61")));
+        const spread = Array.from({ length: 30 }, (_, guess) =>
+          from(server, `198.51.100.${1 + Math.floor(guess / 10)}`),
+        );
+        const statuses = await guesses(server, spread);
+        const beyond = await attempt(server, "guess", from(server, "198.51.100.9"));
+        const right = await attempt(server, PASSWORD, from(server, "198.51.100.9"));
+        const known = await attempt(server, PASSWORD, from(server, "198.51.100.9", cookie));
+
+        expect(statuses).toEqual(Array(30).fill(401));
+        expect([beyond.status, right.status]).toEqual([429, 429]);
+        expect(Number(beyond.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+        expect(known.status).toBe(200);
+        const said = server.logLines.filter((line) => line.includes("from all addresses"));
+        expect(said).toHaveLength(1);
+      });
     });
 
     it.each([

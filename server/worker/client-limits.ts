@@ -1,4 +1,5 @@
 import { DurableObject, type DurableObjectState } from "cloudflare:workers";
+import { newCookieKey } from "../device-cookie.js";
 import {
   type LimitRule,
   type LimitVerdict,
@@ -11,7 +12,8 @@ import type { ClientLimitsStub } from "./worker-env.js";
 /**
  * One client's events under one rule (one object per rule and address), the same for every
  * instance of the Worker: the runtime runs each object once, wherever it is asked for. It keeps
- * the counts of a window's slots, a few hundred bytes at most whatever the limit.
+ * the counts of a window's slots, a few hundred bytes at most whatever the limit. One object,
+ * asked for nothing else, keeps the device cookies' key.
  */
 export class ClientLimits extends DurableObject implements ClientLimitsStub {
   #counts: SlotCounts = [];
@@ -40,6 +42,14 @@ export class ClientLimits extends DurableObject implements ClientLimitsStub {
   async clear(): Promise<void> {
     this.#counts = [];
     await this.ctx.storage.deleteAll();
+  }
+
+  async cookieKey(): Promise<string> {
+    const kept = await this.ctx.storage.get<string>("cookie-key");
+    if (kept !== undefined) return kept;
+    const key = newCookieKey();
+    await this.ctx.storage.put("cookie-key", key);
+    return key;
   }
 
   async alarm(): Promise<void> {

@@ -15,3 +15,8 @@ export function durableRateLimiter(
     clear: (key) => limitsOf(key).clear(),
   };
 }
+
+/** The device cookies' key, made at the first request that needs it and kept in its own object. */
+export function keptCookieKey(namespace: ClientLimitsNamespace): () => Promise<string> {
+  return () => namespace.get(namespace.idFromName("device cookie key")).cookieKey();
+}

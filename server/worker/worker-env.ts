@@ -10,6 +10,8 @@ export interface ClientLimitsStub {
   take(rule: LimitRule): Promise<LimitVerdict>;
   peek(rule: LimitRule): Promise<LimitVerdict>;
   clear(): Promise<void>;
+  /** The device cookies' key, made on the first call and kept (asked of one object alone). */
+  cookieKey(): Promise<string>;
 }
 
 export interface DurableObjectId {
@@ -31,6 +33,7 @@ export interface WorkerEnv {
   readonly GEMINI_API_VERSION?: string;
   readonly GEMINI_THINKING?: string;
   readonly VELKOR_PASSWORD?: string;
+  readonly VELKOR_COOKIE_KEY?: string;
   readonly GENERATE_CONTENT_PER_MINUTE?: string;
   /** How long to wait for the service, in ms; 120 s unless a test needs less. */
   readonly UPSTREAM_TIMEOUT_MS?: string;

@@ -5,7 +5,7 @@ import type { ExecutionContext, Hono } from "hono";
 import { APP_SETTING_NAMES, type AppSettings, appConfig, nonEmpty } from "../app-settings.js";
 import { createVelkorApp } from "../velkor-app.js";
 import { assetFiles } from "./asset-files.js";
-import { durableRateLimiter } from "./durable-rate-limiter.js";
+import { durableRateLimiter, keptCookieKey } from "./durable-rate-limiter.js";
 import { workerUpstream } from "./upstream-fetch.js";
 import type { WorkerEnv } from "./worker-env.js";
 
@@ -47,6 +47,7 @@ function appFor(env: WorkerEnv): { readonly app: Hono } | { readonly failure: st
     // Set by Cloudflare's edge for every request; a client cannot choose it.
     clientAddress: (c) => c.req.header("cf-connecting-ip") ?? "unknown",
     rateLimiter: (name, rule) => durableRateLimiter(env.CLIENT_LIMITS, name, rule),
+    keptCookieKey: keptCookieKey(env.CLIENT_LIMITS),
     fetchUpstream: workerUpstream(),
     readsRefusedBodies: true,
     endsFailedBodiesCleanly: true,
