@@ -27,7 +27,7 @@ describe("device cookies", () => {
   it("name a browser by the cookie it was given, the same one each time", async () => {
     const clock = { now: 1_800_000_000_000 };
     const cookies = cookiesAt(clock);
-    const [one, two] = [sentBack(await cookies.issue()), sentBack(await cookies.issue())];
+    const [one, two] = [sentBack(await cookies.give()), sentBack(await cookies.give())];
     const first = await deviceOf(cookies, one);
 
     expect(first).toEqual({ id: expect.stringMatching(/^[\w-]{22}$/), renew: false });
@@ -45,7 +45,7 @@ describe("device cookies", () => {
     ["a clock well behind", (clock: { now: number }) => cookiesAt({ now: clock.now - 120_000 })],
   ])("are void under %s", async (_, reading) => {
     const clock = { now: 1_800_000_000_000 };
-    const cookie = sentBack(await cookiesAt(clock).issue());
+    const cookie = sentBack(await cookiesAt(clock).give());
 
     expect(await deviceOf(reading(clock), cookie)).toBeNull();
   });
@@ -64,14 +64,14 @@ describe("device cookies", () => {
   ])("are void with %s", async (_, change) => {
     const clock = { now: 1_800_000_000_000 };
     const cookies = cookiesAt(clock);
-    const [name, value = ""] = sentBack(await cookies.issue()).split("=");
+    const [name, value = ""] = sentBack(await cookies.give()).split("=");
 
     expect(await deviceOf(cookies, `${name}=${change(value)}`)).toBeNull();
   });
 
   it("are renewed once a month old, and taken until 400 days old", async () => {
     const clock = { now: 1_800_000_000_000 };
-    const cookie = sentBack(await cookiesAt(clock).issue());
+    const cookie = sentBack(await cookiesAt(clock).give());
     const at = (days: number) => deviceOf(cookiesAt({ now: clock.now + days * DAY_MS }), cookie);
 
     expect((await at(29)).renew).toBe(false);
@@ -87,8 +87,8 @@ describe("device cookies", () => {
       return KEY;
     }, "correct horse");
 
-    await expect(cookies.issue()).rejects.toThrow("store out of reach");
-    expect(await cookies.issue()).toMatch(/^__Host-velkor-device=/);
+    await expect(cookies.give()).rejects.toThrow("store out of reach");
+    expect(await cookies.give()).toMatch(/^__Host-velkor-device=/);
     expect(asked).toBe(2);
   });
 });

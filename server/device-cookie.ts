@@ -29,7 +29,7 @@ export interface DeviceCookies {
   /** The browser the request's cookie names, when the cookie is valid for the password. */
   device(c: Context): Promise<Device | undefined>;
   /** A Set-Cookie value naming a new browser. */
-  issue(): Promise<string>;
+  give(): Promise<string>;
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -50,7 +50,7 @@ export function newCookieKey(): string {
 
 /**
  * Device cookies signed with HMAC-SHA-256 under the key `secret` gives, over the browser's id,
- * the time it was issued and the password: a new password makes every cookie void.
+ * the time it was given and the password: a new password makes every cookie void.
  */
 export function deviceCookies(
   secret: () => Promise<string>,
@@ -71,15 +71,15 @@ export function deviceCookies(
     }
     return key;
   };
-  const signed = (id: string, issued: string) => encoder.encode(`${id}.${issued}\n${password}`);
+  const signed = (id: string, given: string) => encoder.encode(`${id}.${given}\n${password}`);
   const seconds = () => Math.floor(now() / 1000);
 
   return {
     async device(c) {
       const match = COOKIE.exec(getCookie(c, NAME, "host") ?? "");
       if (match === null) return undefined;
-      const [, id = "", issued = "", mac = ""] = match;
-      const age = seconds() - Number(issued);
+      const [, id = "", given = "", mac = ""] = match;
+      const age = seconds() - Number(given);
       if (age > MAX_AGE_S || age < -CLOCK_SKEW_S) return undefined;
       let valid: boolean;
       try {
@@ -87,18 +87,18 @@ export function deviceCookies(
           "HMAC",
           await signingKey(),
           fromBase64url(mac),
-          signed(id, issued),
+          signed(id, given),
         );
       } catch {
         return undefined;
       }
       return valid ? { id, renew: age > RENEW_AFTER_S } : undefined;
     },
-    async issue() {
+    async give() {
       const id = base64url(crypto.getRandomValues(new Uint8Array(16)));
-      const issued = String(seconds());
-      const mac = await crypto.subtle.sign("HMAC", await signingKey(), signed(id, issued));
-      return generateCookie(NAME, `${id}.${issued}.${base64url(new Uint8Array(mac))}`, {
+      const given = String(seconds());
+      const mac = await crypto.subtle.sign("HMAC", await signingKey(), signed(id, given));
+      return generateCookie(NAME, `${id}.${given}.${base64url(new Uint8Array(mac))}`, {
         prefix: "host",
         maxAge: MAX_AGE_S,
         httpOnly: true,

@@ -116,7 +116,7 @@ export function passwordGate(options: PasswordGateOptions): MiddlewareHandler {
     await next();
     if (device !== undefined && !device.renew) return;
     try {
-      c.res.headers.append("Set-Cookie", await deviceCookies.issue());
+      c.res.headers.append("Set-Cookie", await deviceCookies.give());
     } catch (error) {
       log(`Could not give the browser its device cookie: ${(error as Error).message}`);
     }

@@ -66,7 +66,7 @@ describe("the in-memory rate limiter", () => {
     expect((await limiter.take("kept")).allowed).toBe(false);
   });
 
-  it("counts an event for the window less the part of its second already gone", async () => {
+  it("counts an event for a window from the start of its second", async () => {
     const { clock, limiter } = limiterAt(1_000_500);
     for (let event = 0; event < 3; event++) await limiter.take("a");
     clock.now = 1_059_999;
