@@ -54,9 +54,11 @@ describe("device cookies", () => {
     ["its id changed", (value: string) => `${value.startsWith("A") ? "B" : "A"}${value.slice(1)}`],
     // A second later: within the clocks' leeway, so only the signature tells.
     ["its time changed", (value: string) => value.replace(/0\./, "1.")],
+    // Its first character: the last one's lowest bits carry none of the signature.
     [
       "its signature changed",
-      (value: string) => value.replace(/.$/, (last) => (last === "A" ? "B" : "A")),
+      (value: string) =>
+        value.replace(/\.[\w-](?=[\w-]{42}$)/, (head) => (head === ".A" ? ".B" : ".A")),
     ],
     ["its signature cut", (value: string) => value.slice(0, -1)],
     ["no signature", (value: string) => value.split(".").slice(0, 2).join(".")],

@@ -339,7 +339,9 @@ describe.each(ENTRIES)("the $name entry", (entry) => {
         const server = await guarded();
         const first = await attempt(server, PASSWORD, from(server, "203.0.113.51"));
         const cookie = cookieOf(first);
-        const tampered = cookie.replace(/.$/, (last) => (last === "A" ? "B" : "A"));
+        const tampered = cookie.replace(/\.[\w-](?=[\w-]{42}$)/, (head) =>
+          head === ".A" ? ".B" : ".A",
+        );
         await guesses(server, Array(11).fill(from(server, "203.0.113.51")));
         const known = await attempt(server, PASSWORD, from(server, "203.0.113.51", cookie));
         const stranger = await attempt(server, PASSWORD, from(server, "203.0.113.51"));
