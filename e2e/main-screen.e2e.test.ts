@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appPerFile } from "./app-per-file";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
-import { controlCentre, controlScale, readScreenLooks, type ScreenLooks } from "./screen-looks";
+import { controlCentre, readScreenLooks, type ScreenLooks, scalesOverTime } from "./screen-looks";
 
 const app = appPerFile();
 
@@ -117,16 +117,6 @@ const LOOKS: Record<Mode, ScreenLooks> = {
     control: { name: "Talk to Velkor", discShadow: BLUE_AND_CYAN_GLOW, halo: undefined },
   },
 };
-
-/** The control's scale over about half a second of frames, from the next frames on. */
-async function scalesOverTime(page: Page): Promise<number[]> {
-  const scales: number[] = [];
-  for (let sample = 0; sample < 6; sample++) {
-    await runFor(page, 90);
-    scales.push(await controlScale(page));
-  }
-  return scales;
-}
 
 describe("the main screen in each mode", () => {
   it.each([

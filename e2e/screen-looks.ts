@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { runFor } from "./page-steps";
 
 /** What the main screen shows, as the browser computed it: texts, names and colours. */
 export interface ScreenLooks {
@@ -76,6 +77,16 @@ export function controlScale(page: Page): Promise<number> {
     const transform = getComputedStyle(element).transform;
     return transform === "none" ? 1 : new DOMMatrixReadOnly(transform).a;
   });
+}
+
+/** The control's scale over about half a second of frames, from the next frames on. */
+export async function scalesOverTime(page: Page): Promise<number[]> {
+  const scales: number[] = [];
+  for (let sample = 0; sample < 6; sample++) {
+    await runFor(page, 90);
+    scales.push(await controlScale(page));
+  }
+  return scales;
 }
 
 /** The control's centre in page coordinates, where a press lands on it. */

@@ -18,7 +18,8 @@ interface ReactorControlProps {
 
 /**
  * The glowing control at the foot of the column: a gradient disc and four patterned rings. It
- * pulses while active, on the compositor, without re-rendering anything.
+ * pulses while active, on the compositor, without re-rendering anything; with reduced motion it
+ * shows its active look still.
  */
 export function ReactorControl({ assistant, state }: ReactorControlProps) {
   const stack = useRef<HTMLButtonElement>(null);
@@ -40,7 +41,8 @@ export function ReactorControl({ assistant, state }: ReactorControlProps) {
     const box = element.getBoundingClientRect();
     const dx = event.clientX - (box.left + box.width / 2);
     const dy = event.clientY - (box.top + box.height / 2);
-    return isOnReactor(dx, dy, active ? (assistant._bounceAnimation?.value ?? 1) : 1);
+    // At the scale drawn: 1 at rest, and while motion is reduced.
+    return isOnReactor(dx, dy, box.width / element.offsetWidth);
   };
 
   const tap = () => {

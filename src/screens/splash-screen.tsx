@@ -4,6 +4,7 @@ import type { AudioPlayer } from "../platform/audio-player";
 import type { ConsoleLog } from "../platform/console-log";
 import { BackdropCanvas } from "./backdrop-canvas";
 import { MaterialIcon } from "./material-icon";
+import { reducedMotion } from "./reduced-motion";
 
 export const SPLASH_FADE_MS = 3000;
 export const SPLASH_SHOWN_MS = 5000;
@@ -17,7 +18,7 @@ export interface SplashScreenProps {
 
 /**
  * The black start page: the backdrop, and the title and the power emblem fading in, linearly
- * from the first frame, on the compositor.
+ * from the first frame, on the compositor (at once with reduced motion).
  */
 export function SplashScreen({ createAudioPlayer, log, onReplace }: SplashScreenProps) {
   const [audioPlayer] = useState(createAudioPlayer);
@@ -25,8 +26,9 @@ export function SplashScreen({ createAudioPlayer, log, onReplace }: SplashScreen
   const replace = useRef(onReplace);
 
   useEffect(() => {
+    // Shown at once where the user asks for reduced motion; it gives way at 5 s all the same.
     const fade = group.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: SPLASH_FADE_MS,
+      duration: reducedMotion().matches ? 0 : SPLASH_FADE_MS,
       fill: "forwards",
     });
     audioPlayer.play("sounds/startup.mp3").catch((error: unknown) => {
