@@ -1,9 +1,9 @@
 import mic from "@material-design-icons/svg/filled/mic.svg?path";
 import micOff from "@material-design-icons/svg/filled/mic_off.svg?path";
-import notes from "@material-design-icons/svg/filled/notes.svg?path";
 import power from "@material-design-icons/svg/filled/power_settings_new.svg?path";
+import subtitles from "@material-design-icons/svg/filled/subtitles.svg?path";
 
-const PATHS = { mic, mic_off: micOff, power_settings_new: power, notes } as const;
+const PATHS = { mic, mic_off: micOff, power_settings_new: power, subtitles } as const;
 
 export type IconName = keyof typeof PATHS;
 

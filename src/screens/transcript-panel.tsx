@@ -1,5 +1,5 @@
 import "./transcript-panel.css";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { TranscriptTurn } from "../transcript/session-transcript";
 import {
   clockTime,
@@ -8,6 +8,7 @@ import {
   recognitionText,
   transcriptText,
 } from "../transcript/transcript-text";
+import type { AlarmServices } from "./app-services";
 import type { TranscriptServices } from "./transcript-services";
 import { useOnDemand } from "./use-on-demand";
 import { useStore } from "./use-store";
@@ -23,7 +24,37 @@ interface TranscriptPanelProps {
   /** The turns of history the next question to the generative service will carry, now. */
   readonly historyTurns: () => number;
   readonly forgetConversation: () => void;
+  /** A ringing alarm closes the panel: its Dismiss button comes first. */
+  readonly alarms?: AlarmServices["clock"] | undefined;
   readonly onClose: () => void;
+}
+
+const FOCUSABLE = "button:enabled, input:enabled, select:enabled, [tabindex='0']";
+
+/**
+ * Makes inert what is beside `element` and beside each of its ancestors: the rest of the page.
+ * Returns what it made inert.
+ */
+function inertAround(element: HTMLElement): HTMLElement[] {
+  const made: HTMLElement[] = [];
+  for (let at = element; at !== document.body && at.parentElement; at = at.parentElement) {
+    for (const sibling of at.parentElement.children) {
+      if (sibling !== at && sibling instanceof HTMLElement && !sibling.inert) {
+        sibling.inert = true;
+        made.push(sibling);
+      }
+    }
+  }
+  return made;
+}
+
+/** Tab from the last control goes round to the first, and Shift+Tab from the first to the last. */
+function keepTabWithin(panel: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const [first, last] = [controls[0], controls.at(-1)];
+  if (document.activeElement !== (event.shiftKey ? first : last)) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first)?.focus();
 }
 
 function Turn({ turn }: { readonly turn: TranscriptTurn }) {
@@ -47,8 +78,10 @@ function WakeWordSettings({ part }: { readonly part: VoicePart }) {
 }
 
 /**
- * The session's transcript over the screen: what was heard and said, where each turn went, what
- * the next question will carry; copy, clear, forget the conversation, and the two settings.
+ * The session's transcript, a modal dialog over the screen: what was heard and said, where each
+ * turn went, what the next question will carry; copy, clear, forget the conversation, and the
+ * settings. While it is open the rest of the page is inert; once closed, the focus goes back to
+ * the button that opened it.
  */
 export function TranscriptPanel({
   id,
@@ -56,15 +89,40 @@ export function TranscriptPanel({
   voice,
   historyTurns,
   forgetConversation,
+  alarms,
   onClose,
 }: TranscriptPanelProps) {
   const { turns, keep, forgotten } = useStore(services.transcript);
   const { shown } = useStore(services.captions);
   const [notice, setNotice] = useState("");
+  const panel = useRef<HTMLElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   const log = useRef<HTMLDivElement>(null);
+  const closing = useRef(onClose);
+  closing.current = onClose;
 
-  useEffect(() => close.current?.focus(), []);
+  // In the commit, before it is drawn and while it is still there to hold the focus when it goes.
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (element === null) return undefined;
+    const opener = document.querySelector<HTMLElement>(`[aria-controls="${id}"]`);
+    const behind = inertAround(element);
+    close.current?.focus();
+    return () => {
+      const focused = element.contains(document.activeElement);
+      for (const other of behind) other.inert = false;
+      if (focused) opener?.focus();
+    };
+  }, [id]);
+  useEffect(() => {
+    if (alarms === undefined) return undefined;
+    const ringing = () => {
+      if (alarms.getSnapshot().ringing !== undefined) closing.current();
+    };
+    ringing();
+    // Told at once, before the alarm's panel is drawn, so that its Dismiss button takes the focus.
+    return alarms.subscribe(ringing);
+  }, [alarms]);
   useEffect(() => {
     const list = log.current;
     if (list !== null) list.scrollTop = list.scrollHeight;
@@ -81,12 +139,15 @@ export function TranscriptPanel({
 
   return (
     <section
+      ref={panel}
       id={id}
       class="transcript-panel"
       role="dialog"
+      aria-modal="true"
       aria-labelledby="transcript-title"
       onKeyDown={(event) => {
         if (event.key === "Escape") onClose();
+        else if (event.key === "Tab") keepTabWithin(event.currentTarget, event);
       }}
     >
       <div class="transcript-head">
@@ -113,9 +174,12 @@ export function TranscriptPanel({
         <button
           type="button"
           class="transcript-button-text"
+          disabled={turns.length === 0}
           onClick={() => {
             services.transcript.clear();
             setNotice("Transcript cleared.");
+            // The button is disabled now: the focus goes to the emptied list.
+            log.current?.focus();
           }}
         >
           Clear

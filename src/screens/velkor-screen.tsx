@@ -76,7 +76,7 @@ export function VelkorScreen({
             onPress={() => {
               // Pressed while it could not be fetched: fetched again, and shown once it is here.
               transcriptPanel.prefetch();
-              setTranscriptOpen(!panelShown);
+              setTranscriptOpen(true);
             }}
           />
         )}
@@ -132,6 +132,7 @@ export function VelkorScreen({
           id={TRANSCRIPT_PANEL_ID}
           services={transcript}
           voice={voice}
+          alarms={alarmClock}
           historyTurns={() => assistant._chatHistory.length}
           forgetConversation={() => assistant.forgetConversation()}
           onClose={() => setTranscriptOpen(false)}

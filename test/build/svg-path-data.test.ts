@@ -6,7 +6,7 @@ import { pathData } from "../../build/svg-path-data";
 const require = createRequire(import.meta.url);
 
 describe("the path data of an icon", () => {
-  it.each(["mic", "mic_off", "notes", "power_settings_new"])(
+  it.each(["mic", "mic_off", "power_settings_new", "subtitles"])(
     "is the one path of Material's %s icon, as drawn",
     (name) => {
       const file = require.resolve(`@material-design-icons/svg/filled/${name}.svg`);
