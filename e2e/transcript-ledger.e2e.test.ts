@@ -10,7 +10,7 @@ const app = appPerFile();
 
 const GREETING = "I'm listening, sir. How can I assist you?";
 const isSessionOpen = () => window.__velkorTest.isSessionOpen();
-const HEARD_HERE = "heard by cloud recognition · on this device";
+const HEARD_HERE = "heard by cloud recognition, handled on this device";
 const SAID_HERE = "on this device";
 
 /** The app in conversation, the greeting spoken; opened pages answered by a stand-in. */
@@ -67,6 +67,10 @@ describe("the transcript and its ledger", () => {
     await (await storeOpened).close();
 
     await openPanel(page);
+    // The transcript stays here; the turns say what went elsewhere.
+    expect(await page.locator(".transcript-privacy").textContent()).toBe(
+      "This transcript stays on this device and is never sent anywhere. Each turn says where it went.",
+    );
     expect(await listedTurns(page)).toEqual([
       ["Heard", "hey velkor", HEARD_HERE],
       ["Said", GREETING, SAID_HERE],
@@ -75,19 +79,19 @@ describe("the transcript and its ledger", () => {
       [
         "Heard",
         "what is the capital of france",
-        "heard by cloud recognition · to the generative service, with 0 turns of history",
+        "heard by cloud recognition, sent to the generative service with 0 turns of history",
       ],
       ["Said", "Paris, sir.", SAID_HERE],
       [
         "Heard",
         "and of italy",
-        "heard by cloud recognition · to the generative service, with 6 turns of history",
+        "heard by cloud recognition, sent to the generative service with 6 turns of history",
       ],
       ["Said", "Rome, sir.", SAID_HERE],
       [
         "Heard",
         "open youtube",
-        "heard by cloud recognition · opened in another app or page: market://search?q=youtube",
+        "heard by cloud recognition, handed to another app or page: market://search?q=youtube",
       ],
       ["Said", "I couldn't open youtube. Opening the Play Store to search for it.", SAID_HERE],
     ]);
@@ -116,7 +120,7 @@ describe("the transcript and its ledger", () => {
     expect((await listedTurns(page)).at(-2)).toEqual([
       "Heard",
       "and of germany",
-      "heard by cloud recognition · to the generative service, with 0 turns of history",
+      "heard by cloud recognition, sent to the generative service with 0 turns of history",
     ]);
     expect(await page.evaluate(ledgerLine)).toBe(
       "The next question sends 6 turns of history to the generative service.",
@@ -144,7 +148,7 @@ describe("the transcript and its ledger", () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split("\n")).toEqual([
       expect.stringMatching(
-        /^10:00:\d\d Heard: hey velkor \(heard by cloud recognition; on this device\)$/,
+        /^10:00:\d\d Heard: hey velkor \(heard by cloud recognition, handled on this device\)$/,
       ),
       expect.stringMatching(
         /^10:00:\d\d Said: I'm listening, sir\. How can I assist you\? \(on this device\)$/,

@@ -3,10 +3,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { TranscriptTurn } from "../transcript/session-transcript";
 import {
   clockTime,
-  markText,
   nextQuestionText,
-  recognitionText,
   transcriptText,
+  whereText,
 } from "../transcript/transcript-text";
 import type { AlarmServices } from "./app-services";
 import type { TranscriptServices } from "./transcript-services";
@@ -58,7 +57,6 @@ function keepTabWithin(panel: HTMLElement, event: KeyboardEvent): void {
 }
 
 function Turn({ turn }: { readonly turn: TranscriptTurn }) {
-  const where = [recognitionText(turn), markText(turn.mark)].filter((part) => part !== undefined);
   return (
     <li class={`turn turn-${turn.who}`}>
       <p class="turn-head">
@@ -66,7 +64,7 @@ function Turn({ turn }: { readonly turn: TranscriptTurn }) {
         <time dateTime={new Date(turn.at).toISOString()}>{clockTime(turn.at)}</time>
       </p>
       <p class="turn-text">{turn.text}</p>
-      <p class={`turn-mark turn-to-${turn.mark.to.replace(" ", "-")}`}>{where.join(" · ")}</p>
+      <p class={`turn-mark turn-to-${turn.mark.to.replace(" ", "-")}`}>{whereText(turn)}</p>
     </li>
   );
 }
@@ -158,7 +156,10 @@ export function TranscriptPanel({
           Close
         </button>
       </div>
-      <p class="transcript-privacy">Kept on this device, never sent anywhere.</p>
+      <p class="transcript-privacy">
+        This transcript stays on this device and is never sent anywhere. Each turn says where it
+        went.
+      </p>
       <p class="ledger-next" role="status">
         {nextQuestionText(historyTurns(), forgotten)}
       </p>

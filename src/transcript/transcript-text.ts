@@ -11,7 +11,7 @@ function turns(count: number): string {
   return count === 1 ? "1 turn" : `${count} turns`;
 }
 
-/** Where the turn went, as the ledger says it. */
+/** Where a said turn went, or a heard one that tells no recognition, as the ledger says it. */
 export function markText(mark: TurnMark): string {
   switch (mark.to) {
     case "device":
@@ -25,13 +25,39 @@ export function markText(mark: TurnMark): string {
   }
 }
 
-export function recognitionText(turn: TranscriptTurn): string | undefined {
-  const heard = {
-    device: "heard on this device",
-    cloud: "heard by cloud recognition",
-    "wake word": "wake word heard on this device; nothing was sent until it was",
-  } as const;
-  return turn.recognisedBy === undefined ? undefined : heard[turn.recognisedBy];
+/** Where a heard turn went, after where it was recognised. */
+function heardMarkText(mark: TurnMark): string {
+  switch (mark.to) {
+    case "device":
+      return "handled on this device";
+    case "generative":
+      return `sent to the generative service with ${turns(mark.historyTurns)} of history`;
+    case "opened":
+      return `handed to another app or page: ${mark.address}`;
+    case "online voice":
+      return "sent to the browser's online voice";
+  }
+}
+
+const HEARD = {
+  device: "heard on this device",
+  cloud: "heard by cloud recognition",
+  "wake word": "wake word heard on this device; nothing was sent until it was",
+} as const;
+
+/**
+ * Where the turn went, in one phrase: for a heard turn, where it was recognised and then where
+ * it went ("heard on this device, sent to the generative service with 2 turns of history").
+ */
+export function whereText(turn: TranscriptTurn): string {
+  const { recognisedBy, mark } = turn;
+  if (recognisedBy === undefined) return markText(mark);
+  if (mark.to === "device") {
+    if (recognisedBy === "device") return "heard and handled on this device";
+    // The wake word's own phrase says that it went nowhere.
+    if (recognisedBy === "wake word") return HEARD[recognisedBy];
+  }
+  return `${HEARD[recognisedBy]}, ${heardMarkText(mark)}`;
 }
 
 /** What the ledger says the next question will carry. */
@@ -46,11 +72,8 @@ export function nextQuestionText(historyTurns: number, forgotten: boolean): stri
 export function transcriptText(all: readonly TranscriptTurn[]): string {
   return all
     .map((turn) => {
-      const where = [recognitionText(turn), markText(turn.mark)].filter(
-        (part) => part !== undefined,
-      );
       const who = turn.who === "heard" ? "Heard" : "Said";
-      return `${clockTime(turn.at)} ${who}: ${turn.text} (${where.join("; ")})`;
+      return `${clockTime(turn.at)} ${who}: ${turn.text} (${whereText(turn)})`;
     })
     .join("\n");
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TranscriptTurn } from "../../src/transcript/session-transcript";
-import { nextQuestionText, transcriptText } from "../../src/transcript/transcript-text";
+import { nextQuestionText, transcriptText, whereText } from "../../src/transcript/transcript-text";
 
 const at = (seconds: number) => new Date(2026, 11, 20, 9, 5, seconds).getTime();
 
@@ -34,10 +34,62 @@ describe("the transcript as text to copy", () => {
       },
     ];
     expect(transcriptText(turns).split("\n")).toEqual([
-      "09:05:01 Heard: hey velkor (heard on this device; on this device)",
-      "09:05:12 Heard: tell me a joke (heard by cloud recognition; to the generative service, with 1 turn of history)",
+      "09:05:01 Heard: hey velkor (heard and handled on this device)",
+      "09:05:12 Heard: tell me a joke (heard by cloud recognition, sent to the generative service with 1 turn of history)",
       "09:05:13 Said: Certainly, sir. (to the browser's online voice)",
-      "09:05:59 Heard: open youtube (heard by cloud recognition; opened in another app or page: market://search?q=youtube)",
+      "09:05:59 Heard: open youtube (heard by cloud recognition, handed to another app or page: market://search?q=youtube)",
+    ]);
+  });
+});
+
+describe("where a turn went, in one phrase", () => {
+  const heard = (
+    recognisedBy: TranscriptTurn["recognisedBy"],
+    mark: TranscriptTurn["mark"],
+  ): TranscriptTurn => ({
+    id: 1,
+    at: at(0),
+    who: "heard",
+    text: "what is the weather",
+    mark,
+    ...(recognisedBy === undefined ? {} : { recognisedBy }),
+  });
+
+  it.each([
+    [
+      "heard on this device, sent to the generative service with 2 turns of history",
+      heard("device", { to: "generative", historyTurns: 2 }),
+    ],
+    ["heard and handled on this device", heard("device", { to: "device" })],
+    ["heard by cloud recognition, handled on this device", heard("cloud", { to: "device" })],
+    [
+      "heard on this device, handed to another app or page: https://example.com/",
+      heard("device", { to: "opened", address: "https://example.com/" }),
+    ],
+    [
+      "wake word heard on this device; nothing was sent until it was",
+      heard("wake word", { to: "device" }),
+    ],
+    // Kept by a version that did not yet record where speech was recognised.
+    [
+      "to the generative service, with 0 turns of history",
+      heard(undefined, { to: "generative", historyTurns: 0 }),
+    ],
+  ])("%s", (text, turn) => {
+    expect(whereText(turn)).toBe(text);
+  });
+
+  it("says a said turn's way as before: on this device, or to the online voice", () => {
+    const said = (mark: TranscriptTurn["mark"]): TranscriptTurn => ({
+      id: 2,
+      at: at(1),
+      who: "said",
+      text: "Certainly, sir.",
+      mark,
+    });
+    expect([whereText(said({ to: "device" })), whereText(said({ to: "online voice" }))]).toEqual([
+      "on this device",
+      "to the browser's online voice",
     ]);
   });
 });
