@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { get as httpsGet } from "node:https";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
@@ -104,14 +104,7 @@ describe("listening", () => {
       // Kept alive, the connection would hold the stop until this deadline.
       stopDeadlineMs: 1_000,
     });
-    const socket = connect(server.port, "127.0.0.1");
-    let reply = "";
-    socket.on("data", (chunk) => {
-      reply += chunk.toString("latin1");
-    });
-    const closed = new Promise<void>((resolveClosed) =>
-      socket.once("close", () => resolveClosed()),
-    );
+    const { socket, closed, reply } = rawConnection(server.port);
     try {
       // A request begun before the stop: its connection is not idle, so the stop leaves it open.
       await new Promise<void>((written) =>
@@ -127,8 +120,8 @@ describe("listening", () => {
       await closed;
       await closing;
 
-      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 404 Not Found");
-      expect(headerLines(reply).get("connection")).toBe("close");
+      expect(reply().split("\r\n")[0]).toBe("HTTP/1.1 404 Not Found");
+      expect(headerLines(reply()).get("connection")).toBe("close");
     } finally {
       socket.destroy();
     }
@@ -199,6 +192,35 @@ describe("listening", () => {
   });
 });
 
+/** A connection of the test's own to `port`, keeping all that comes back on it. */
+function rawConnection(port: number) {
+  const socket = connect(port, "127.0.0.1");
+  let reply = "";
+  const waiting = new Set<() => void>();
+  socket.on("data", (chunk) => {
+    reply += chunk.toString("latin1");
+    for (const wake of waiting) wake();
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolveClosed) => socket.once("close", () => resolveClosed()));
+  return {
+    socket,
+    closed,
+    reply: () => reply,
+    /** Resolves once `text` has come. */
+    received: (text: string) =>
+      new Promise<void>((resolveReceived) => {
+        const check = () => {
+          if (!reply.includes(text)) return;
+          waiting.delete(check);
+          resolveReceived();
+        };
+        waiting.add(check);
+        check();
+      }),
+  };
+}
+
 /** Sends `raw` on a connection of its own and resolves with all that comes back before it closes. */
 function exchange(port: number, raw: string | Buffer): Promise<string> {
   return new Promise((resolveReply, rejectReply) => {
@@ -235,8 +257,11 @@ describe("the listener", () => {
       `GET / HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${"x".repeat(20 * 1024)}\r\n\r\n`,
       431,
     ],
+    ["a request without a Host", "GET / HTTP/1.1\r\nConnection: close\r\n\r\n", 400],
+    ["a Host that is no host name", "GET / HTTP/1.1\r\nHost: exa mple\r\n\r\n", 400],
+    ["a Host with a port out of range", "GET / HTTP/1.1\r\nHost: localhost:99999\r\n\r\n", 400],
   ])(
-    "answers %s that Node's parser refuses with the app's security headers",
+    "answers %s, which never reaches the app, with the app's security headers",
     async (_, raw, code) => {
       const server = await listen(app(), { host: "127.0.0.1", port: 0, tls: undefined });
       try {
@@ -255,34 +280,6 @@ describe("the listener", () => {
       }
     },
   );
-
-  it("answers an upload over the limit with the 413 on a connection the client closes", async () => {
-    const server = await listen(app(), { host: "127.0.0.1", port: 0, tls: undefined });
-    try {
-      const reply = await new Promise<string>((resolveReply, rejectReply) => {
-        const socket = connect(server.port, "127.0.0.1");
-        let received = "";
-        // Busy sending, the client reads nothing until its whole body is written.
-        socket.pause();
-        socket.on("data", (chunk) => {
-          received += chunk.toString("latin1");
-        });
-        socket.once("error", (error) =>
-          rejectReply(new Error(`${error.message} after "${received}"`)),
-        );
-        socket.once("close", () => resolveReply(received));
-        socket.write(
-          `POST ${GENERATE_CONTENT} HTTP/1.1\r\nHost: localhost\r\n` +
-            `Content-Length: ${21 * 1024 * 1024}\r\nConnection: close\r\n\r\n`,
-        );
-        socket.write(Buffer.alloc(21 * 1024 * 1024, 0x20), () => socket.resume());
-      });
-      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 413 Payload Too Large");
-      expect(reply).toContain("Request payload size exceeds the limit");
-    } finally {
-      await server.close();
-    }
-  });
 
   it("stops once the deadline has passed, whatever a client still sends", async () => {
     const server = await listen(app(), {
@@ -355,4 +352,156 @@ describe("the listener", () => {
       }
     },
   );
+
+  it("answers 408 with the app's security headers to a body that trickles in past its time", async () => {
+    const server = await listen(app(), {
+      host: "127.0.0.1",
+      port: 0,
+      tls: undefined,
+      requestTimeoutMs: 300,
+    });
+    const { socket, closed, reply } = rawConnection(server.port);
+    socket.write(
+      `POST ${GENERATE_CONTENT} HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100000\r\n\r\n{`,
+    );
+    const trickle = setInterval(() => socket.write(" "), 20);
+    try {
+      await closed;
+      expect(reply().split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
+      expect(headerLines(reply()).get("content-security-policy")).toMatch(/^default-src 'none'/);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+      await server.close();
+    }
+  });
+
+  it("closes a kept-alive connection once the answer it was sending when the stop came is out", async () => {
+    let finish = () => {};
+    const server = await listen(
+      {
+        fetch: () =>
+          new Response(
+            new ReadableStream<Uint8Array>({
+              start(controller) {
+                controller.enqueue(new TextEncoder().encode("begun "));
+                finish = () => {
+                  controller.enqueue(new TextEncoder().encode("and done"));
+                  controller.close();
+                };
+              },
+            }),
+          ),
+      },
+      { host: "127.0.0.1", port: 0, tls: undefined, stopDeadlineMs: 60_000 },
+    );
+    const { socket, closed, reply, received } = rawConnection(server.port);
+    try {
+      const begun = received("begun");
+      socket.write("GET / HTTP/1.1\r\nHost: localhost\r\n\r\n");
+      await begun;
+      const closing = server.close();
+      const ended = received("\r\n0\r\n\r\n");
+      finish();
+      await ended;
+      // A next request on it would find it closed behind the answer.
+      socket.write("GET / HTTP/1.1\r\nHost: localhost\r\n\r\n");
+      await closed;
+      await closing;
+
+      expect(reply().match(/HTTP\/1\.1 200/g)).toHaveLength(1);
+      expect(reply()).toContain("and done");
+    } finally {
+      socket.destroy();
+    }
+  });
+});
+
+/** Writes `size` bytes of body on `socket` in pieces of `piece`, each once the last is out. */
+async function writeBody(
+  socket: Socket,
+  size: number,
+  piece: number,
+  options: { readonly chunked?: boolean; readonly between?: () => Promise<void> } = {},
+): Promise<"written" | "refused"> {
+  const bytes = Buffer.alloc(piece, 0x20);
+  const write = (chunk: Buffer | string) =>
+    new Promise<boolean>((written) => {
+      socket.write(chunk, (error) => written(error === undefined || error === null));
+    });
+  for (let sent = 0; sent < size; sent += piece) {
+    const chunk = bytes.subarray(0, Math.min(piece, size - sent));
+    const framed =
+      options.chunked === true ? [`${chunk.byteLength.toString(16)}\r\n`, chunk, "\r\n"] : [chunk];
+    for (const part of framed) if (!(await write(part)) || socket.destroyed) return "refused";
+    await options.between?.();
+  }
+  if (options.chunked === true && !(await write("0\r\n\r\n"))) return "refused";
+  return "written";
+}
+
+describe("a body over the limit on a connection that closes after the answer", () => {
+  const MiB = 1024 * 1024;
+  const refusal = "HTTP/1.1 413 Payload Too Large";
+  /** A fraction of the second after which the server takes a client to have stopped. */
+  const pause = () => new Promise<void>((next) => setTimeout(next, 250));
+  /** A client that reads nothing until it has stopped sending. */
+  async function upload(
+    framing: string,
+    send: (socket: Socket) => Promise<unknown>,
+  ): Promise<{ readonly reply: string; readonly sent: unknown }> {
+    const server = await listen(app(), { host: "127.0.0.1", port: 0, tls: undefined });
+    const { socket, closed, reply } = rawConnection(server.port);
+    socket.pause();
+    try {
+      socket.write(
+        `POST ${GENERATE_CONTENT} HTTP/1.1\r\nHost: localhost\r\n${framing}\r\nConnection: close\r\n\r\n`,
+      );
+      const sent = await send(socket);
+      socket.resume();
+      await closed;
+      return { reply: reply(), sent };
+    } finally {
+      socket.destroy();
+      await server.close();
+    }
+  }
+  it.each([
+    ["at once, its length said", `Content-Length: ${21 * MiB}`, false, undefined],
+    ["slowly, its length said", `Content-Length: ${21 * MiB}`, false, pause],
+    ["slowly, in chunks", "Transfer-Encoding: chunked", true, pause],
+  ])(
+    "is read to its end before the 413, sent %s, while it keeps coming",
+    async (_, framing, chunked, between) => {
+      const { reply, sent } = await upload(framing, (socket) =>
+        writeBody(socket, 21 * MiB, 3 * MiB, {
+          chunked,
+          ...(between === undefined ? {} : { between }),
+        }),
+      );
+
+      expect(sent).toBe("written");
+      expect(reply.split("\r\n")[0]).toBe(refusal);
+      expect(reply).toContain("Request payload size exceeds the limit");
+    },
+  );
+
+  it.each([
+    ["none of it", 0],
+    ["a part of it", MiB],
+  ])("gets its 413 once the client stops sending, having sent %s", async (_, size) => {
+    const { reply } = await upload(`Content-Length: ${21 * MiB}`, (socket) =>
+      writeBody(socket, size, MiB),
+    );
+
+    expect(reply.split("\r\n")[0]).toBe(refusal);
+  });
+
+  it("is read no further than 64 MiB: a client sending more is cut off", async () => {
+    const { sent } = await upload(`Content-Length: ${256 * MiB}`, (socket) =>
+      writeBody(socket, 128 * MiB, MiB),
+    );
+
+    expect(sent).toBe("refused");
+  });
 });

@@ -1,7 +1,13 @@
-import { IncomingMessage, type Server, ServerResponse, STATUS_CODES } from "node:http";
+import {
+  createServer as createHttpServer,
+  IncomingMessage,
+  type Server,
+  ServerResponse,
+  STATUS_CODES,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { createAdaptorServer, type Http2Bindings, type HttpBindings } from "@hono/node-server";
+import { getRequestListener, type Http2Bindings, type HttpBindings } from "@hono/node-server";
 import { securityHeaderPairs } from "../security-headers.js";
 import type { TlsCredentials } from "./server-config.js";
 
@@ -11,6 +17,8 @@ export interface ListenOptions {
   readonly tls: TlsCredentials | undefined;
   /** How long a stop waits for the requests in flight before closing what is left; 10 s. */
   readonly stopDeadlineMs?: number;
+  /** How long a request may take to arrive, its body included, before a 408; 60 s. */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -31,6 +39,8 @@ type FetchHandler = (
 ) => Response | Promise<Response>;
 
 const DEFAULT_STOP_DEADLINE_MS = 10_000;
+/** As long as Node gives a request's headers: a body that trickles in holds nothing longer. */
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /**
  * On a connection that closes after its answer, what the app left unread of a body is read
  * first: closing with unread bytes makes the kernel reset the connection, and a client still
@@ -40,7 +50,7 @@ const DEFAULT_STOP_DEADLINE_MS = 10_000;
 const DRAIN_BYTES = 64 * 1024 * 1024;
 const DRAIN_PAUSE_MS = 1_000;
 
-/** Reads and drops what is left of a request's body, within the bounds above. */
+/** Reads and drops what is left of a request's body, within the bounds above, until it closes. */
 function drain(incoming: IncomingMessage): Promise<void> {
   return new Promise((drained) => {
     let read = 0;
@@ -48,7 +58,6 @@ function drain(incoming: IncomingMessage): Promise<void> {
     const done = () => {
       clearTimeout(pause);
       incoming.off("data", onData);
-      incoming.off("end", done);
       incoming.off("close", done);
       incoming.off("error", done);
       drained();
@@ -60,11 +69,20 @@ function drain(incoming: IncomingMessage): Promise<void> {
       else pause = setTimeout(() => done(), DRAIN_PAUSE_MS);
     };
     incoming.on("data", onData);
-    incoming.once("end", done);
     incoming.once("close", done);
     incoming.once("error", done);
     incoming.resume();
   });
+}
+
+/** The headers of a refusal the app never sees, beside the security headers. */
+function refusalHeaders(text: string, headers: readonly [string, string][]): [string, string][] {
+  return [
+    ...headers,
+    ["Content-Type", "text/plain; charset=UTF-8"],
+    ["Content-Length", String(Buffer.byteLength(text))],
+    ["Connection", "close"],
+  ];
 }
 
 /** The answer to a request Node's parser refused, headers and all, as one piece of text. */
@@ -72,10 +90,7 @@ function parserRefusal(code: number, headers: readonly [string, string][]): stri
   const text = STATUS_CODES[code] ?? "Bad Request";
   const lines = [
     `HTTP/1.1 ${code} ${text}`,
-    ...headers.map(([name, value]) => `${name}: ${value}`),
-    "Content-Type: text/plain; charset=UTF-8",
-    `Content-Length: ${Buffer.byteLength(text)}`,
-    "Connection: close",
+    ...refusalHeaders(text, headers).map(([name, value]) => `${name}: ${value}`),
   ];
   return `${lines.join("\r\n")}\r\n\r\n${text}`;
 }
@@ -105,15 +120,30 @@ export async function listen(
     }
     return response;
   };
-  const server = (
+  // Node answers what its parser refuses by itself, with none of the app's headers.
+  const headers = await securityHeaderPairs(secure);
+  // A request that cannot be made into one (no Host, or one that is no host name) never reaches
+  // the app either.
+  const requestListener = getRequestListener(fetch, {
+    errorHandler: () =>
+      new Response("Bad Request", { status: 400, headers: refusalHeaders("Bad Request", headers) }),
+  });
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const timeouts = {
+    // A request without one is refused below, with the app's headers.
+    requireHostHeader: false,
+    requestTimeout,
+    headersTimeout: Math.min(requestTimeout, DEFAULT_REQUEST_TIMEOUT_MS),
+    // How often Node looks for requests past their time; its own 30 s would add half the bound.
+    connectionsCheckingInterval: Math.min(requestTimeout / 4, 5_000),
+  };
+  const server: Server =
     options.tls === undefined
-      ? createAdaptorServer({ fetch })
-      : createAdaptorServer({
-          fetch,
-          createServer: createHttpsServer,
-          serverOptions: { cert: options.tls.cert, key: options.tls.key },
-        })
-  ) as Server;
+      ? createHttpServer(timeouts, requestListener)
+      : createHttpsServer(
+          { ...timeouts, cert: options.tls.cert, key: options.tls.key },
+          requestListener,
+        );
 
   const inFlight = new Set<ServerResponse>();
   let closing: Promise<void> | undefined;
@@ -123,8 +153,6 @@ export async function listen(
     response.once("close", () => inFlight.delete(response));
   });
 
-  // Node answers what its parser refuses by itself, with none of the app's headers.
-  const headers = await securityHeaderPairs(secure);
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
     const answering = [...inFlight].some(
       (response) => response.socket === socket && response.headersSent,
@@ -160,8 +188,13 @@ export async function listen(
         });
         // A keep-alive connection would otherwise hold the server open after its answer.
         for (const response of inFlight) {
-          if (!response.headersSent) response.shouldKeepAlive = false;
-          else response.once("finish", () => response.socket?.end());
+          if (!response.headersSent) {
+            response.shouldKeepAlive = false;
+            continue;
+          }
+          // An answer lets go of its socket as it finishes: it is taken now.
+          const { socket } = response;
+          response.once("finish", () => socket?.end());
         }
       });
       return closing;
