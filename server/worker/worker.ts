@@ -3,6 +3,7 @@
 // every instance of it. `npm run worker:dev` runs it locally; see the README's "Deploying".
 import type { ExecutionContext, Hono } from "hono";
 import { APP_SETTING_NAMES, type AppSettings, appConfig, nonEmpty } from "../app-settings.js";
+import { securityHeaderPairs } from "../security-headers.js";
 import { createVelkorApp } from "../velkor-app.js";
 import { assetFiles } from "./asset-files.js";
 import { durableRateLimiter, keptCookieKey } from "./durable-rate-limiter.js";
@@ -58,8 +59,30 @@ function appFor(env: WorkerEnv): { readonly app: Hono } | { readonly failure: st
   return made;
 }
 
+/** The security headers, over https and over plain http (locally), made once each. */
+const refusalHeaders = new Map<boolean, Promise<[string, string][]>>();
+
+/** A 400 with the app's security headers, for a request the app must not be handed. */
+async function badRequest(request: Request): Promise<Response> {
+  const secure = request.url.startsWith("https:");
+  let headers = refusalHeaders.get(secure);
+  if (headers === undefined) {
+    headers = securityHeaderPairs(secure);
+    refusalHeaders.set(secure, headers);
+  }
+  return new Response("Bad Request", {
+    status: 400,
+    headers: [...(await headers), ["Content-Type", "text/plain; charset=UTF-8"]],
+  });
+}
+
 export default {
   fetch(request: Request, env: WorkerEnv, ctx: ExecutionContext): Response | Promise<Response> {
+    // A body framed both ways may be read one way here and the other by a proxy on the way:
+    // refused, as Node's parser refuses it.
+    if (request.headers.has("content-length") && request.headers.has("transfer-encoding")) {
+      return badRequest(request);
+    }
     const built = appFor(env);
     if ("failure" in built) return new Response(built.failure, { status: 500 });
     return built.app.fetch(request, env, ctx);
