@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { request as httpRequest } from "node:http";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { createServer } from "vite";
@@ -31,17 +32,38 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** The dev server with the proxy, over the project folder of the test, listening on loopback. */
-async function devServer() {
+/** The dev server with the proxy, over the project folder of the test, on loopback unless told. */
+async function devServer(host = "127.0.0.1") {
   const server = await createServer({
     configFile: false,
     root,
     logLevel: "silent",
     plugins: [generateContentDevProxy({})],
-    server: { host: "127.0.0.1", port: 0 },
+    server: { host, port: 0 },
   });
   await server.listen();
   return server;
+}
+
+/** An address of this machine that other machines reach it by; a machine without one skips that test. */
+const networkAddress = Object.values(networkInterfaces())
+  .flatMap((addresses) => addresses ?? [])
+  .find((address) => !address.internal && address.family === "IPv4")?.address;
+
+/** A POST from `from` to the dev server at `url`, with what came back. */
+function postFrom(url: URL, from: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolveAnswer, rejectAnswer) => {
+    const sent = httpRequest(url, { method: "POST", localAddress: from }, (answer) => {
+      let body = "";
+      answer.setEncoding("utf8");
+      answer.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      answer.on("end", () => resolveAnswer({ status: answer.statusCode ?? 0, body }));
+    });
+    sent.on("error", rejectAnswer);
+    sent.end('{"contents":[]}');
+  });
 }
 
 describe("the dev server", () => {
@@ -91,4 +113,39 @@ describe("the dev server", () => {
       await server.close();
     }
   });
+
+  it("leaves every other request to Vite", async () => {
+    const server = await devServer();
+    service.received.length = 0;
+    try {
+      const url = server.resolvedUrls?.local[0] ?? "";
+      const page = await fetch(url);
+
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("<!doctype html>");
+      expect(service.received).toHaveLength(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.skipIf(networkAddress === undefined)(
+    "refuses to spend the key for another machine, when it listens for them (vite --host)",
+    async () => {
+      const server = await devServer(networkAddress);
+      service.received.length = 0;
+      try {
+        const url = new URL(GENERATE_CONTENT, server.resolvedUrls?.network[0] ?? "");
+        const answer = await postFrom(url, networkAddress ?? "");
+
+        expect(answer.status).toBe(403);
+        expect(JSON.parse(answer.body)).toMatchObject({
+          error: { code: 403, status: "PERMISSION_DENIED" },
+        });
+        expect(service.received).toHaveLength(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
