@@ -30,13 +30,22 @@ function newestChange(path: string): number {
   return newest;
 }
 
+const vitePackage = (projectRoot: string) =>
+  join(projectRoot, "node_modules", "vite", "package.json");
+
+/** Whether the app can be built here: a production install (`--omit=dev`) has no Vite. */
+export function canBuildApp(projectRoot: string): boolean {
+  return existsSync(vitePackage(projectRoot));
+}
+
 /** Runs the project's own `vite build`, its output going to this process's terminal. */
 export function buildApp(projectRoot: string): Promise<void> {
-  const vitePackage = join(projectRoot, "node_modules", "vite", "package.json");
-  if (!existsSync(vitePackage)) {
+  if (!canBuildApp(projectRoot)) {
     return Promise.reject(new Error("Vite is not installed here: run `npm install` first."));
   }
-  const { bin } = JSON.parse(readFileSync(vitePackage, "utf8")) as { bin: { vite: string } };
+  const { bin } = JSON.parse(readFileSync(vitePackage(projectRoot), "utf8")) as {
+    bin: { vite: string };
+  };
   const vite = join(projectRoot, "node_modules", "vite", bin.vite);
   return new Promise((resolveBuilt, rejectBuilt) => {
     const child = spawn(process.execPath, [vite, "build"], { cwd: projectRoot, stdio: "inherit" });

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describeGenerativeSettings } from "../generative-settings.js";
-import { buildApp, buildState } from "./app-build.js";
+import { buildApp, buildState, canBuildApp } from "./app-build.js";
 import { COOKIE_KEY_FILE, keptCookieKey } from "./cookie-key-file.js";
 import { listen, type RunningServer } from "./listen.js";
 import { describeListenFailure } from "./listen-failure.js";
@@ -34,7 +34,12 @@ async function start(): Promise<number> {
   if (config.apiKey !== undefined) console.log(describeGenerativeSettings(config.generative));
 
   const state = buildState(projectRoot);
-  if (state !== "current") {
+  if (state === "outdated" && !canBuildApp(projectRoot)) {
+    console.warn(
+      "The app's sources changed since its build, but this install cannot build it (no Vite: a " +
+        "production install); serving the build as it is. `npm run build` builds it again.",
+    );
+  } else if (state !== "current") {
     console.log(
       state === "missing"
         ? "Building the app (there is no build yet)…"

@@ -4,9 +4,12 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  unlinkSync,
+  utimesSync,
 } from "node:fs";
 import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -25,7 +28,9 @@ const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 /** What a clone holds that the build and the server need; node_modules is linked, not copied. */
 const CLONED = [
   "package.json",
+  "package-lock.json",
   "tsconfig.json",
+  "tsconfig.server.json",
   "index.html",
   "vite.config.ts",
   "build",
@@ -38,15 +43,23 @@ const SHORT_REPLY = fixture("generative-ai-android/unary/success-basic-reply-sho
 let clone: string;
 let service: FakeGeminiService;
 const children: ChildProcess[] = [];
+const copies: string[] = [];
 let output = "";
 
-beforeAll(async () => {
-  clone = mkdtempSync(join(tmpdir(), "velkor-clone-"));
+/** A copy of the project's sources in a folder of its own, with the project's node_modules linked. */
+function cloneProject(): string {
+  const folder = mkdtempSync(join(tmpdir(), "velkor-clone-"));
+  copies.push(folder);
   for (const entry of CLONED) {
     if (existsSync(join(projectRoot, entry)))
-      cpSync(join(projectRoot, entry), join(clone, entry), { recursive: true });
+      cpSync(join(projectRoot, entry), join(folder, entry), { recursive: true });
   }
-  symlinkSync(join(projectRoot, "node_modules"), join(clone, "node_modules"), "dir");
+  symlinkSync(join(projectRoot, "node_modules"), join(folder, "node_modules"), "dir");
+  return folder;
+}
+
+beforeAll(async () => {
+  clone = cloneProject();
   service = await startFakeGeminiService(() => ({ body: SHORT_REPLY, delayMs: 400 }));
 });
 
@@ -60,7 +73,7 @@ afterAll(async () => {
     }
   }
   await service.close();
-  rmSync(clone, { recursive: true, force: true });
+  for (const folder of copies) rmSync(folder, { recursive: true, force: true });
 });
 
 /** Resolves with the first capture of `pattern` in the output, once it appears. */
@@ -76,13 +89,13 @@ function waitForOutput(process: ChildProcess, pattern: RegExp): Promise<string> 
   });
 }
 
-/** `npm start` in the clone, in a process group of its own, its output collected. */
-function npmStart(): ChildProcess {
+/** `npm start` in `folder`, in a process group of its own, its output collected. */
+function npmStart(folder = clone): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ["TLS_CERT_FILE", "TLS_KEY_FILE", "VELKOR_PASSWORD"]) delete env[name];
   output = "";
   const started = spawn("npm", ["start"], {
-    cwd: clone,
+    cwd: folder,
     detached: true,
     env: {
       ...env,
@@ -135,14 +148,19 @@ function startOn(
     },
     ...(asNobody ? { uid: NOBODY, gid: NOBODY } : {}),
   });
-  children.push(server);
+  return ended(server);
+}
+
+/** Resolves with `child`'s exit code and all it printed, once it has ended. */
+function ended(child: ChildProcess): Promise<{ code: number | null; printed: string }> {
+  children.push(child);
   let printed = "";
   const collect = (chunk: Buffer) => {
     printed += chunk.toString();
   };
-  server.stdout.on("data", collect);
-  server.stderr.on("data", collect);
-  return new Promise((resolveEnd) => server.once("close", (code) => resolveEnd({ code, printed })));
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  return new Promise((resolveEnd) => child.once("close", (code) => resolveEnd({ code, printed })));
 }
 
 /** Whether something still listens at `address`. */
@@ -240,4 +258,53 @@ describe("npm start from a clean clone", () => {
     },
     120_000,
   );
+});
+
+describe("a production install", () => {
+  it("built, then installed with its dependencies alone, serves the page and the proxy with npm start", async ({
+    skip,
+  }) => {
+    const folder = cloneProject();
+    const build = await ended(spawn("npm", ["run", "build"], { cwd: folder }));
+    expect(build.code, build.printed).toBe(0);
+    unlinkSync(join(folder, "node_modules"));
+    // From npm's cache, which holds every package of a machine that installed the project.
+    const install = await ended(
+      spawn(
+        "npm",
+        ["ci", "--omit=dev", "--offline", "--ignore-scripts", "--no-audit", "--no-fund"],
+        {
+          cwd: folder,
+        },
+      ),
+    );
+    skip(
+      install.code !== 0 && /ENOTCACHED/.test(install.printed),
+      "npm's cache lacks a package of the dependencies, and this test installs offline",
+    );
+    expect(install.code, install.printed).toBe(0);
+    const installed = readdirSync(join(folder, "node_modules")).filter(
+      (name) => !name.startsWith("."),
+    );
+    expect(installed.sort()).toEqual(["@hono", "hono"]);
+    // Sources newer than the build, as a copy may leave them: without Vite it is served as it is.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(folder, "src", "main.tsx"), later, later);
+
+    const started = npmStart(folder);
+    const stopped = new Promise<void>((resolveEnd) => started.once("close", () => resolveEnd()));
+    const address = await waitForOutput(started, /open (http:\/\/\S+)/);
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<!doctype html>");
+    const answer = await fetch(new URL(GENERATE_CONTENT, address), { method: "POST", body: "{}" });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe(SHORT_REPLY);
+
+    expect(output).toContain("this install cannot build it (no Vite: a production install)");
+
+    process.kill(-(started.pid ?? 0), "SIGTERM");
+    await stopped;
+    expect(output).toMatch(/Stopped\.\n/);
+  }, 120_000);
 });
