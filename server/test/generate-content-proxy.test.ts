@@ -237,6 +237,24 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     expect(answer.text).toContain("Invalid API key: [redacted]");
   });
 
+  it("keeps the key out of a reply that spells it with JSON's escapes", async () => {
+    const escaped = [...FAKE_API_KEY]
+      .map((character, index) =>
+        index % 3 === 0 ? `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}` : character,
+      )
+      .join("");
+    const quoting = fixture("vertexai-sdk-test-data/googleai/unary-failure-api-key.json").replace(
+      "key1234",
+      escaped,
+    );
+    script = [{ body: quoting }];
+    const answer = await send(await serverWith(), GENERATE_CONTENT, asBrowserSends());
+
+    expect(answer.status).toBe(400);
+    expect(answer.text).not.toContain(escaped);
+    expect(answer.text).toContain('"detail": "Invalid API key: [redacted]"');
+  });
+
   it("keeps the key it holds out of every answer and log line when the service quotes it", async () => {
     const quoting = fixture("vertexai-sdk-test-data/googleai/unary-failure-api-key.json").replace(
       "key1234",
