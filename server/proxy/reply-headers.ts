@@ -6,8 +6,14 @@ const MEDIA_TYPES: Readonly<Record<string, ReplyKind>> = {
   "text/event-stream": "events",
 };
 
-/** A media type of the form the log may name; anything else is not quoted. */
-const PLAIN_MEDIA_TYPE = /^[a-z0-9][a-z0-9.+-]{0,40}\/[a-z0-9][a-z0-9.+-]{0,60}$/;
+/** Media types the log names; any other is not quoted, as whatever answered wrote it. */
+const NAMED_MEDIA_TYPES = new Set([
+  "text/html",
+  "text/plain",
+  "text/xml",
+  "application/xml",
+  "application/octet-stream",
+]);
 /** One of the two types, with at most a charset of UTF-8. */
 const PASSED_CONTENT_TYPE =
   /^(?:application\/json|text\/event-stream)(?:\s*;\s*charset=(?:utf-8|"utf-8"))?$/i;
@@ -27,7 +33,7 @@ export function replyKind(contentType: string | null): ReplyKind {
 export function describeMediaType(contentType: string | null): string {
   const type = mediaTypeOf(contentType);
   if (type === "") return "no Content-Type";
-  return PLAIN_MEDIA_TYPE.test(type) ? type : "an unusual Content-Type";
+  return NAMED_MEDIA_TYPES.has(type) ? type : "another Content-Type";
 }
 
 /**
