@@ -4,6 +4,8 @@
 import { COOKIE_KEY_MIN_LENGTH } from "./device-cookie.js";
 import { type GenerativeSettings, parseGenerativeSettings } from "./generative-settings.js";
 import { isLoopbackHost } from "./loopback-host.js";
+import { DEFAULT_MAX_BODY_BYTES } from "./proxy/body-limit.js";
+import { DEFAULT_IN_FLIGHT } from "./proxy/in-flight-limit.js";
 import { type AppConfig, DEFAULT_GENERATE_CONTENT_PER_MINUTE } from "./velkor-app.js";
 
 export const DEFAULT_API_BASE_URL = "https://generativelanguage.googleapis.com";
@@ -19,6 +21,8 @@ export const APP_SETTING_NAMES = [
   "VELKOR_PASSWORD",
   "VELKOR_COOKIE_KEY",
   "GENERATE_CONTENT_PER_MINUTE",
+  "GENERATE_CONTENT_IN_FLIGHT",
+  "GENERATE_CONTENT_MAX_BODY_MIB",
 ] as const;
 
 export type AppSettingName = (typeof APP_SETTING_NAMES)[number];
@@ -96,6 +100,26 @@ function parseCookieKey(text: string | undefined, problems: string[]): string | 
   return text;
 }
 
+const MiB = 1024 * 1024;
+
+/** A whole number from `least` to `most`, or the default with a problem that says what to set. */
+function parseCount(
+  name: AppSettingName,
+  text: string | undefined,
+  range: { readonly least: number; readonly most: number; readonly fallback: number },
+  problems: string[],
+): number {
+  if (text === undefined) return range.fallback;
+  const count = /^\d{1,6}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(count >= range.least && count <= range.most)) {
+    problems.push(
+      `${name} must be a whole number from ${range.least} to ${range.most}, not "${text}".`,
+    );
+    return range.fallback;
+  }
+  return count;
+}
+
 /** What the generateContent proxy needs; the Vite dev server uses this part alone. */
 export function generativeConfig(settings: AppSettings): LoadedConfig<{
   readonly apiKey: string | undefined;
@@ -129,6 +153,18 @@ export function appConfig(settings: AppSettings): LoadedConfig<Required<AppConfi
   const problems: string[] = [];
   const generateContentPerMinute = parsePerMinute(settings.GENERATE_CONTENT_PER_MINUTE, problems);
   const cookieKey = parseCookieKey(settings.VELKOR_COOKIE_KEY, problems);
+  const generateContentInFlight = parseCount(
+    "GENERATE_CONTENT_IN_FLIGHT",
+    settings.GENERATE_CONTENT_IN_FLIGHT,
+    { least: 1, most: 10_000, fallback: DEFAULT_IN_FLIGHT },
+    problems,
+  );
+  const maxBodyMiB = parseCount(
+    "GENERATE_CONTENT_MAX_BODY_MIB",
+    settings.GENERATE_CONTENT_MAX_BODY_MIB,
+    { least: 1, most: 1024, fallback: DEFAULT_MAX_BODY_BYTES / MiB },
+    problems,
+  );
   throwIfAny(problems);
   return {
     config: {
@@ -136,6 +172,8 @@ export function appConfig(settings: AppSettings): LoadedConfig<Required<AppConfi
       password: settings.VELKOR_PASSWORD,
       cookieKey,
       generateContentPerMinute,
+      generateContentInFlight,
+      maxBodyBytes: maxBodyMiB * MiB,
     },
     notices: generative.notices,
   };

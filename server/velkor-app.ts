@@ -33,6 +33,10 @@ export interface AppConfig {
   readonly cookieKey?: string | undefined;
   /** generateContent calls a client address may make in a minute; 60 unless set. */
   readonly generateContentPerMinute?: number;
+  /** generateContent calls forwarded at once, from all clients; 8 unless set. */
+  readonly generateContentInFlight?: number;
+  /** The most a generateContent body may hold, inflated; 12 MiB unless set. */
+  readonly maxBodyBytes?: number;
   /** The model that answers, its API version and thinking; the default model's unless set. */
   readonly generative?: GenerativeSettings;
 }
@@ -114,6 +118,10 @@ export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
       clientAddress: (c) => countedAs(clientAddress(c)),
     },
     ...(platform.upstreamTimeoutMs === undefined ? {} : { timeoutMs: platform.upstreamTimeoutMs }),
+    ...(config.generateContentInFlight === undefined
+      ? {}
+      : { inFlight: config.generateContentInFlight }),
+    ...(config.maxBodyBytes === undefined ? {} : { maxBodyBytes: config.maxBodyBytes }),
     readRefusedBody: platform.readsRefusedBodies === true,
     failedBodiesEndCleanly: platform.endsFailedBodiesCleanly === true,
   });

@@ -95,6 +95,21 @@ describe("the server's settings", () => {
       /GENERATE_CONTENT_PER_MINUTE must be a whole number from 1/,
     ],
     [
+      "no calls in flight at all",
+      { GENERATE_CONTENT_IN_FLIGHT: "0" },
+      /GENERATE_CONTENT_IN_FLIGHT must be a whole number from 1 to 10000, not "0"/,
+    ],
+    [
+      "a body limit that is no whole number of MiB",
+      { GENERATE_CONTENT_MAX_BODY_MIB: "1.5" },
+      /GENERATE_CONTENT_MAX_BODY_MIB must be a whole number from 1 to 1024, not "1\.5"/,
+    ],
+    [
+      "a body limit beyond 1 GiB",
+      { GENERATE_CONTENT_MAX_BODY_MIB: "1025" },
+      /GENERATE_CONTENT_MAX_BODY_MIB must be a whole number from 1 to 1024/,
+    ],
+    [
       "a cookie key shorter than 32 characters",
       { VELKOR_COOKIE_KEY: "short secret" },
       /VELKOR_COOKIE_KEY must be at least 32 characters/,
@@ -138,6 +153,19 @@ describe("the server's settings", () => {
       trustedProxy: undefined,
       generateContentPerMinute: 60,
       cookieKey: undefined,
+    });
+  });
+
+  it("take the calls in flight and the body limit, 8 and 12 MiB unless set", () => {
+    const set = loadServerConfig(root, {
+      GENERATE_CONTENT_IN_FLIGHT: "3",
+      GENERATE_CONTENT_MAX_BODY_MIB: "2",
+    });
+
+    expect(set.config).toMatchObject({ generateContentInFlight: 3, maxBodyBytes: 2 * 1024 * 1024 });
+    expect(loadServerConfig(root, {}).config).toMatchObject({
+      generateContentInFlight: 8,
+      maxBodyBytes: 12 * 1024 * 1024,
     });
   });
 

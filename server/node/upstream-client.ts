@@ -2,6 +2,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import type { UpstreamFetch } from "../proxy/forward.js";
+import { byteLengthOf } from "../proxy/request-body.js";
 import { replyDecoder } from "../reply-decoding.js";
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
@@ -58,7 +59,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
           method: init.method,
           agent: secure ? agents["https:"] : agents["http:"],
           signal: init.signal,
-          headers: { ...init.headers, "Content-Length": String(init.body.byteLength) },
+          headers: { ...init.headers, "Content-Length": String(byteLengthOf(init.pieces)) },
         },
         (response) => {
           const status = response.statusCode ?? 502;
@@ -81,7 +82,9 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
         },
       );
       request.on("error", rejectReply);
-      request.end(init.body);
+      // The body's pieces go as they are held, never copied into one.
+      for (const piece of init.pieces) request.write(piece);
+      request.end();
     });
   };
 }

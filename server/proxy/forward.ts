@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import { serviceErrorResponse } from "../service-error.js";
 import { unreadableResponse } from "./body-limit.js";
+import { type BodyPieces, bodyOf, wholeOf } from "./request-body.js";
 import {
   answerFromReply,
   describe,
@@ -15,13 +16,28 @@ export const DEFAULT_UPSTREAM_TIMEOUT_MS = 120_000;
 export interface UpstreamRequest {
   readonly method: "POST";
   readonly headers: Record<string, string>;
+  /** The body whole, as fetch takes it: made from `pieces` when first read. */
   readonly body: Uint8Array<ArrayBuffer>;
+  /** The same bytes as they are held, for a client that can send them one after the other. */
+  readonly pieces: BodyPieces;
   /**
    * A redirect would carry the key header to wherever it points: it is handed back, and
    * refused. (The Workers runtime has no "error" here.)
    */
   readonly redirect: "manual";
   readonly signal: AbortSignal;
+}
+
+/** The request to the service, its body joined only when a client asks for it whole. */
+function upstreamRequest(init: Omit<UpstreamRequest, "body">): UpstreamRequest {
+  let whole: Uint8Array<ArrayBuffer> | undefined;
+  return {
+    ...init,
+    get body() {
+      whole ??= wholeOf(init.pieces);
+      return whole;
+    },
+  };
 }
 
 /**
@@ -39,7 +55,7 @@ export interface ForwardOptions {
   readonly timeoutMs?: number;
   readonly maxReplyBytes?: number;
   /** What the server adds to the body on its way through. */
-  readonly prepareBody?: (body: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  readonly prepareBody?: (body: BodyPieces) => BodyPieces;
   /** A successful reply is a stream of events, passed on as each arrives. */
   readonly streamed?: boolean;
   /** Shown every error reply the service gives, once whole (and with the key taken out). */
@@ -60,13 +76,13 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
   const tooSlow = `The generative service did not answer within ${timeoutMs / 1000} s.`;
 
   return async (c) => {
-    let body: Uint8Array<ArrayBuffer>;
+    let pieces: BodyPieces;
     try {
-      body = new Uint8Array(await c.req.raw.arrayBuffer());
+      pieces = await bodyOf(c);
     } catch {
       return unreadableResponse();
     }
-    if (options.prepareBody !== undefined) body = options.prepareBody(body);
+    if (options.prepareBody !== undefined) pieces = options.prepareBody(pieces);
     const headers: Record<string, string> = {
       "Content-Type": "application/json",
       "x-goog-api-key": apiKey,
@@ -89,13 +105,16 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
 
     let upstream: Response;
     try {
-      upstream = await fetchUpstream(upstreamUrl, {
+      const request = upstreamRequest({
         method: "POST",
         headers,
-        body,
+        pieces,
         redirect: "manual",
         signal,
       });
+      // Sent, the body need not live on while the reply comes: only the request holds it.
+      pieces = [];
+      upstream = await fetchUpstream(upstreamUrl, request);
     } catch (error) {
       return failed(error);
     }

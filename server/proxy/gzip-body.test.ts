@@ -1,17 +1,15 @@
 import { gzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
+import { concatBytes } from "../bytes.js";
 import { gzipBodies } from "./gzip-body.js";
+import { bodyOf } from "./request-body.js";
 
 const TEXT = '{"contents":[{"role":"user","parts":[{"text":"Wie heißt du? 🤖"}]}]}';
 
-/** What the handler after the decoding saw: its body, encoding and length headers. */
+/** What the handler after the decoding takes for the body. */
 const app = new Hono().post("/", gzipBodies(1024), async (c) =>
-  c.json({
-    body: await c.req.raw.text(),
-    encoding: c.req.header("content-encoding") ?? null,
-    length: c.req.header("content-length") ?? null,
-  }),
+  c.json({ body: new TextDecoder().decode(concatBytes(await bodyOf(c))) }),
 );
 
 const post = (body: Uint8Array<ArrayBuffer> | string, encoding?: string) =>
@@ -36,11 +34,7 @@ describe("gzip bodies", () => {
     const response = await post(body, encoding);
 
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({
-      body: TEXT,
-      encoding: null,
-      length: encoding === undefined ? null : String(Buffer.byteLength(TEXT)),
-    });
+    expect(await response.json()).toEqual({ body: TEXT });
   });
 
   it.each([

@@ -1,25 +1,52 @@
-import { gunzip } from "node:zlib";
+import { createGunzip, gunzip } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
 import { serviceErrorResponse } from "../service-error.js";
 import { tooLargeResponse, unreadableResponse } from "./body-limit.js";
+import { type BodyPieces, bodyOf, holdBody, wholeOf } from "./request-body.js";
+
+class TooLarge extends Error {}
 
 /**
- * Inflates a gzip body, giving up as soon as the output would pass `maxBytes`. The page sends
- * several gzip members one after the other; DecompressionStream on workerd refuses the bytes
- * after the first, and on Node lets its output run ahead of the reader, so node:zlib it is (on
- * the Worker through its Node compatibility).
+ * The Workers runtime keeps the pieces an inflating stream hands out long after they are let go
+ * (a hundred megabytes after a few bursts of bombs); a body inflated in one go it gives back.
  */
-function gunzipWithin(compressed: Uint8Array, maxBytes: number): Promise<Uint8Array<ArrayBuffer>> {
+const IN_ONE_GO =
+  (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ===
+  "Cloudflare-Workers";
+
+/**
+ * Inflates a gzip body, giving up as soon as it would pass `maxBytes`: on Node into the pieces
+ * zlib hands out, never joined; on the Worker in one go. The page sends several gzip members one
+ * after the other; DecompressionStream on workerd refuses the bytes after the first, and on Node
+ * lets its output run ahead of the reader, so node:zlib it is (on the Worker through its Node
+ * compatibility).
+ */
+function gunzipWithin(compressed: Uint8Array, maxBytes: number): Promise<BodyPieces> {
+  if (IN_ONE_GO) {
+    return new Promise((resolveInflated, rejectInflated) => {
+      gunzip(compressed, { maxOutputLength: maxBytes }, (error, inflated) =>
+        error === null ? resolveInflated([inflated]) : rejectInflated(error),
+      );
+    });
+  }
   return new Promise((resolveInflated, rejectInflated) => {
-    gunzip(compressed, { maxOutputLength: maxBytes }, (error, inflated) =>
-      error === null ? resolveInflated(new Uint8Array(inflated)) : rejectInflated(error),
-    );
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    const inflater = createGunzip();
+    inflater.on("data", (piece: Uint8Array) => {
+      size += piece.byteLength;
+      if (size > maxBytes) inflater.destroy(new TooLarge());
+      else pieces.push(piece);
+    });
+    inflater.once("error", rejectInflated);
+    inflater.once("end", () => resolveInflated(pieces));
+    inflater.end(compressed);
   });
 }
 
 /**
- * Takes a body sent with `Content-Encoding: gzip` and hands on the inflated one, so that what
- * follows sees a plain body: 413 when it inflates past `maxBytes` (read no further than that),
+ * Takes a body sent with `Content-Encoding: gzip` and holds the inflated one for the handlers
+ * after it (see `bodyOf`): 413 when it inflates past `maxBytes` (read no further than that),
  * 400 when it is not gzip. Plain bodies pass as they are.
  */
 export function gzipBodies(maxBytes: number): MiddlewareHandler {
@@ -35,22 +62,20 @@ export function gzipBodies(maxBytes: number): MiddlewareHandler {
     }
     let compressed: Uint8Array;
     try {
-      compressed = new Uint8Array(await c.req.raw.arrayBuffer());
+      compressed = wholeOf(await bodyOf(c));
     } catch {
       return unreadableResponse();
     }
-    let inflated: Uint8Array<ArrayBuffer>;
     try {
-      inflated = await gunzipWithin(compressed, maxBytes);
+      holdBody(c, await gunzipWithin(compressed, maxBytes));
     } catch (error) {
-      // Node says ERR_BUFFER_TOO_LARGE and workerd "Memory limit exceeded", both a RangeError.
-      if (error instanceof RangeError) return tooLargeResponse(maxBytes);
+      // Past maxOutputLength, workerd says "Memory limit exceeded" (Node would say
+      // ERR_BUFFER_TOO_LARGE), both a RangeError.
+      if (error instanceof TooLarge || error instanceof RangeError) {
+        return tooLargeResponse(maxBytes);
+      }
       return serviceErrorResponse(400, "INVALID_ARGUMENT", "The request body is not valid gzip.");
     }
-    const headers = new Headers(c.req.raw.headers);
-    headers.delete("content-encoding");
-    headers.set("content-length", String(inflated.byteLength));
-    c.req.raw = new Request(c.req.raw, { headers, body: inflated });
     return next();
   };
 }

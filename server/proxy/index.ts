@@ -3,13 +3,15 @@ import type { GenerativeSettings } from "../generative-settings.js";
 import { generationConfigJson } from "../model-thinking.js";
 import type { RateLimiter } from "../rate-limit/rate-limiter.js";
 import { serviceErrorResponse } from "../service-error.js";
-import { bodyWithin, MAX_BODY_BYTES } from "./body-limit.js";
-import { forward, type UpstreamFetch } from "./forward.js";
+import { bodyWithin, DEFAULT_MAX_BODY_BYTES } from "./body-limit.js";
+import { DEFAULT_UPSTREAM_TIMEOUT_MS, forward, type UpstreamFetch } from "./forward.js";
 import { withGenerationConfig } from "./generation-config.js";
 import { gzipBodies } from "./gzip-body.js";
+import { DEFAULT_IN_FLIGHT, inFlightLimit } from "./in-flight-limit.js";
 import { keyRequired } from "./key-required.js";
 import { operatorNotices } from "./operator-notices.js";
 import { ownPageOnly } from "./own-page.js";
+import type { BodyPieces } from "./request-body.js";
 import { requestLimit } from "./request-limit.js";
 
 /**
@@ -28,6 +30,10 @@ export interface GenerateContentProxyOptions {
   readonly fetchUpstream: UpstreamFetch;
   readonly log: (line: string) => void;
   readonly timeoutMs?: number;
+  /** The most a body may hold, inflated; 12 MiB unless given (see DEFAULT_MAX_BODY_BYTES). */
+  readonly maxBodyBytes?: number;
+  /** Calls forwarded at once, both methods together; 8 unless given. */
+  readonly inFlight?: number;
   /** Read a refused body away before answering (see `bodyWithin`). */
   readonly readRefusedBody?: boolean;
   /** The runtime ends a failed answer as if it were whole (see `answerFromReply`). */
@@ -41,8 +47,9 @@ export interface GenerateContentProxyOptions {
 
 /**
  * Adds the generateContent and streamGenerateContent proxy to `app`: the page's own requests
- * only, a key to add, the client's request limit, a body within 20 MiB (inflated when it comes
- * gzipped), the server's thinking setting added, then forwarded to the configured model.
+ * only, a key to add, the client's request limit, a bound on the calls in flight, a body within
+ * the limit (inflated when it comes gzipped), the server's thinking setting added, then
+ * forwarded to the configured model.
  */
 export function addGenerateContentProxy(app: Hono, options: GenerateContentProxyOptions): void {
   const { apiKey, requests, generative } = options;
@@ -57,23 +64,31 @@ export function addGenerateContentProxy(app: Hono, options: GenerateContentProxy
     ...(generationConfig === undefined
       ? {}
       : {
-          prepareBody: (body: Uint8Array<ArrayBuffer>) =>
-            withGenerationConfig(body, generationConfig),
+          prepareBody: (body: BodyPieces) => withGenerationConfig(body, generationConfig),
         }),
     onServiceError: operatorNotices(generative, options.log),
     failedBodiesEndCleanly: options.failedBodiesEndCleanly === true,
   };
   const limit =
     requests === undefined ? [] : [requestLimit(requests.limiter, requests.clientAddress)];
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const readRefusedBody = options.readRefusedBody === true;
+  // One count for both routes: every call holds its body until it is answered.
+  const inFlight = inFlightLimit(options.inFlight ?? DEFAULT_IN_FLIGHT, {
+    readRefusedBody,
+    log: options.log,
+    longestMs: 2 * (options.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS),
+  });
   const route = (path: string, handler: (c: Context) => Promise<Response>) =>
     app.post(
       path,
       ownPageOnly(),
       keyRequired(apiKey),
       ...limit,
+      inFlight,
       // Once for the bytes on the wire, and once inflated for what they make.
-      bodyWithin(MAX_BODY_BYTES, { readRefusedBody: options.readRefusedBody === true }),
-      gzipBodies(MAX_BODY_BYTES),
+      bodyWithin(maxBodyBytes, { readRefusedBody }),
+      gzipBodies(maxBodyBytes),
       handler,
     );
   route(GENERATE_CONTENT_PATH, forward({ ...shared, upstreamUrl: `${modelUrl}:generateContent` }));

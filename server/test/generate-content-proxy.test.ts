@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { DEFAULT_MAX_BODY_BYTES } from "../proxy/body-limit.js";
 import {
   FAKE_API_KEY,
   type FakeGeminiService,
@@ -23,6 +24,8 @@ const REQUEST_BODY = fixture(
   "go-genai/TestModelsGenerateContent_WithUnionTexts.mldev.json",
 ).replace("What's your name?", "Wie heißt du? 你叫什么名字？ 🤖");
 const MiB = 1024 * 1024;
+/** The body limit unless set: 12 MiB. */
+const LIMIT = DEFAULT_MAX_BODY_BYTES;
 
 const emptyBuild = mkdtempSync(join(tmpdir(), "velkor-dist-"));
 let service: FakeGeminiService;
@@ -645,24 +648,24 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     ["a POST to another path", "/upload", asBrowserSends(), 404],
     ["a trailing slash", `${GENERATE_CONTENT}/`, asBrowserSends(), 404],
     [
-      "a body one byte over 20 MiB",
+      "a body one byte over the limit",
       GENERATE_CONTENT,
-      asBrowserSends(new Uint8Array(20 * MiB + 1)),
+      asBrowserSends(new Uint8Array(LIMIT + 1)),
       413,
     ],
     [
-      "a streamed body one byte over 20 MiB",
+      "a streamed body one byte over the limit",
       GENERATE_CONTENT,
-      asBrowserSends(streamOf(20 * MiB + 1)),
+      asBrowserSends(streamOf(LIMIT + 1)),
       413,
     ],
     [
-      "a Content-Length over 20 MiB",
+      "a Content-Length over the limit",
       GENERATE_CONTENT,
       {
         method: "POST",
         body: "{}",
-        headers: { "Content-Length": String(20 * MiB + 1) },
+        headers: { "Content-Length": String(LIMIT + 1) },
       },
       413,
     ],
@@ -715,15 +718,15 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     },
   );
 
-  it("forwards a body of exactly 20 MiB", async () => {
+  it("forwards a body at the limit exactly", async () => {
     const answer = await send(
       await serverWith(),
       GENERATE_CONTENT,
-      asBrowserSends(streamOf(20 * MiB)),
+      asBrowserSends(streamOf(LIMIT)),
     );
 
     expect(answer.status).toBe(200);
-    expect(service.received[0]?.body.byteLength).toBe(20 * MiB);
+    expect(service.received[0]?.body.byteLength).toBe(LIMIT);
   });
 
   it.each([
@@ -746,7 +749,7 @@ describe.each(ENTRIES)("the generateContent proxy on $name", (entry) => {
     );
   });
 
-  it("refuses a few kilobytes that would inflate past 20 MiB, stopping at the limit", async () => {
+  it("refuses a few kilobytes that would inflate past the limit, stopping at the limit", async () => {
     const bomb = gzipSync(Buffer.alloc(64 * MiB, 0x20));
     // Its checksum is wrong: a server that inflated it all would find that and answer 400.
     bomb.writeUInt32LE(bomb.readUInt32LE(bomb.length - 8) ^ 0xffffffff, bomb.length - 8);

@@ -1,4 +1,5 @@
 import { Agent } from "undici";
+import { type AppSettings, appConfig } from "../app-settings.js";
 import { type GenerativeSettings, parseGenerativeSettings } from "../generative-settings.js";
 import { listen } from "../node/listen.js";
 import { createNodeApp } from "../node/node-app.js";
@@ -17,6 +18,9 @@ export interface ServerSetup {
   readonly distDir: string;
   readonly upstreamTimeoutMs?: number;
   readonly generateContentPerMinute?: number;
+  /** GENERATE_CONTENT_IN_FLIGHT and GENERATE_CONTENT_MAX_BODY_MIB, as the operator sets them. */
+  readonly inFlight?: number;
+  readonly maxBodyMib?: number;
   /** The certificate authority an https service's certificate comes from, to trust. */
   readonly upstreamCa?: string;
   /** GEMINI_MODEL and GEMINI_THINKING, as the operator sets them. */
@@ -34,6 +38,18 @@ function generativeOf(setup: ServerSetup): GenerativeSettings {
   );
   if (problems.length > 0) throw new Error(problems.join("\n"));
   return settings;
+}
+
+/** The settings of `setup` that bound the proxy's memory, as the entries read them. */
+function limitSettingsOf(setup: ServerSetup) {
+  const settings: AppSettings = {
+    ...(setup.inFlight === undefined ? {} : { GENERATE_CONTENT_IN_FLIGHT: String(setup.inFlight) }),
+    ...(setup.maxBodyMib === undefined
+      ? {}
+      : { GENERATE_CONTENT_MAX_BODY_MIB: String(setup.maxBodyMib) }),
+  };
+  const { generateContentInFlight, maxBodyBytes } = appConfig(settings).config;
+  return { settings, config: { generateContentInFlight, maxBodyBytes } };
 }
 
 /** One of the server's entries running, reached over HTTP on loopback. */
@@ -100,6 +116,7 @@ async function startNode(
       apiBaseUrl: setup.apiBaseUrl,
       password: setup.password,
       generative: generativeOf(setup),
+      ...limitSettingsOf(setup).config,
       ...(setup.generateContentPerMinute === undefined
         ? {}
         : { generateContentPerMinute: setup.generateContentPerMinute }),
@@ -136,6 +153,7 @@ export const workerEntry: Entry = {
       UPSTREAM_TIMEOUT_MS: setup.upstreamTimeoutMs?.toString(),
       GEMINI_MODEL: setup.model,
       GEMINI_THINKING: setup.thinking,
+      ...limitSettingsOf(setup).settings,
     };
     const bindings: Record<string, string> = { ...(options.bindings as Record<string, string>) };
     for (const [name, value] of Object.entries(settings)) {
@@ -167,5 +185,27 @@ export const workerEntry: Entry = {
     };
   },
 };
+
+/**
+ * The entry running with each distinct setup a test asks for, `base` and what it adds, started
+ * once; every server started joins `running`, for the file to close.
+ */
+export function serversOf(
+  entry: Entry,
+  base: () => ServerSetup,
+  running: ServerUnderTest[],
+): (setup?: Partial<ServerSetup>) => Promise<ServerUnderTest> {
+  const started = new Map<string, Promise<ServerUnderTest>>();
+  return (setup = {}) => {
+    const key = JSON.stringify(setup);
+    let server = started.get(key);
+    if (server === undefined) {
+      server = entry.start({ ...base(), ...setup });
+      void server.then((each) => running.push(each));
+      started.set(key, server);
+    }
+    return server;
+  };
+}
 
 export const ENTRIES: readonly Entry[] = [nodeEntry("node:http"), nodeEntry("fetch"), workerEntry];

@@ -1,5 +1,6 @@
 import type { Transform } from "node:stream";
 import type { UpstreamFetch } from "../proxy/forward.js";
+import { type BodyPieces, byteLengthOf } from "../proxy/request-body.js";
 import { replyDecoder } from "../reply-decoding.js";
 
 /** The Workers runtime's own option: the reply's body as it came, still encoded. */
@@ -27,6 +28,22 @@ function decoding(decoder: Transform): TransformStream<Uint8Array, Uint8Array> {
   });
 }
 
+type FixedLengthStreamClass = new (length: number) => TransformStream<Uint8Array, Uint8Array>;
+
+/** The body's pieces as they are, in a stream of the runtime's that says its length. */
+function streamed(pieces: BodyPieces): ReadableStream<Uint8Array> {
+  const { FixedLengthStream } = globalThis as unknown as {
+    FixedLengthStream: FixedLengthStreamClass;
+  };
+  const { readable, writable } = new FixedLengthStream(byteLengthOf(pieces));
+  const writer = writable.getWriter();
+  void (async () => {
+    for (const piece of pieces) await writer.write(piece);
+    await writer.close();
+  })().catch(() => {});
+  return readable;
+}
+
 /**
  * The Worker's way to the service: its fetch, with the reply decoded here rather than by the
  * runtime, which passes deflate on undecoded, and asking for none, which keeps the local
@@ -36,8 +53,11 @@ function decoding(decoder: Transform): TransformStream<Uint8Array, Uint8Array> {
 export function workerUpstream(): UpstreamFetch {
   return async (url, init) => {
     const manual: ManualRequestInit = {
-      ...init,
+      method: init.method,
       headers: { ...init.headers, "Accept-Encoding": "identity" },
+      body: streamed(init.pieces),
+      redirect: init.redirect,
+      signal: init.signal,
       encodeResponseBody: "manual",
     };
     const reply = await fetch(url, manual);

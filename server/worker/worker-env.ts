@@ -35,6 +35,8 @@ export interface WorkerEnv {
   readonly VELKOR_PASSWORD?: string;
   readonly VELKOR_COOKIE_KEY?: string;
   readonly GENERATE_CONTENT_PER_MINUTE?: string;
+  readonly GENERATE_CONTENT_IN_FLIGHT?: string;
+  readonly GENERATE_CONTENT_MAX_BODY_MIB?: string;
   /** How long to wait for the service, in ms; 120 s unless a test needs less. */
   readonly UPSTREAM_TIMEOUT_MS?: string;
 }
