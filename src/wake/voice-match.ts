@@ -1,0 +1,104 @@
+import { BAND_COUNT } from "./feature-frames";
+import {
+  type ShapeFrames,
+  shapeDistance,
+  shapeFrames,
+  writeShape,
+  writeWeights,
+} from "./spectral-shape";
+import { warpDistance } from "./time-warping";
+
+/**
+ * A stream frame's cost against a template frame is their distance cubed, so that the worst
+ * matched stretch of a phrase counts for more than its share, less this share of its cost against
+ * the template frame it matches best, so that a frame far from every template frame (noise) costs
+ * little and a path is judged by its order.
+ */
+const BEST_MATCH_SHARE = 0.8;
+
+/** Writes the costs of frame `at` of `stream` against each frame of `template` into `costs` from `offset`. */
+export function writeCosts(
+  stream: ShapeFrames,
+  at: number,
+  template: ShapeFrames,
+  templateFrames: number,
+  costs: Float64Array,
+  offset: number,
+): void {
+  let best = Number.POSITIVE_INFINITY;
+  for (let frame = 0; frame < templateFrames; frame++) {
+    const distance = shapeDistance(stream, at, template, frame);
+    const cost = distance * distance * distance;
+    costs[offset + frame] = cost;
+    if (cost < best) best = cost;
+  }
+  const allowance = BEST_MATCH_SHARE * best;
+  for (let frame = 0; frame < templateFrames; frame++) {
+    costs[offset + frame] = (costs[offset + frame] ?? 0) - allowance;
+  }
+}
+
+/** A mean cost along a path, as a distance (the costs are cubed distances). */
+export function costToDistance(meanCost: number): number {
+  return Math.cbrt(Math.max(0, meanCost));
+}
+
+/** A template's frames ready for matching, against the noise of the moment. */
+export class MatchTemplate {
+  readonly frames: number;
+  readonly matching: ShapeFrames;
+  readonly #logBands: Float64Array;
+  readonly #power: Float64Array;
+  readonly #noisy = new Float64Array(BAND_COUNT);
+  readonly #noisePower = new Float64Array(BAND_COUNT);
+
+  constructor(frames: readonly (readonly number[])[]) {
+    this.frames = frames.length;
+    this.matching = shapeFrames(frames.length);
+    this.#logBands = new Float64Array(frames.length * BAND_COUNT);
+    frames.forEach((frame, index) => {
+      this.#logBands.set(frame, index * BAND_COUNT);
+    });
+    this.#power = this.#logBands.map(Math.exp);
+    this.adapt(undefined);
+  }
+
+  /**
+   * Makes the frames as they would sound with this noise added (log power per band), and marks
+   * which of the template's own bands stand above it; without noise, the template as it is.
+   */
+  adapt(noise: Float64Array | undefined): void {
+    if (noise !== undefined) {
+      for (let band = 0; band < BAND_COUNT; band++)
+        this.#noisePower[band] = Math.exp(noise[band] ?? 0);
+    }
+    for (let frame = 0; frame < this.frames; frame++) {
+      const start = frame * BAND_COUNT;
+      if (noise === undefined) {
+        writeShape(this.#logBands, start, this.matching, frame);
+      } else {
+        for (let band = 0; band < BAND_COUNT; band++) {
+          this.#noisy[band] = Math.log(
+            (this.#power[start + band] ?? 0) + (this.#noisePower[band] ?? 0),
+          );
+        }
+        writeShape(this.#noisy, 0, this.matching, frame);
+      }
+      writeWeights(this.#logBands, start, noise, this.matching, frame);
+    }
+  }
+}
+
+/** The distance between two recordings of log band powers, as the spotter would judge them in quiet. */
+export function recordingDistance(
+  a: readonly (readonly number[])[],
+  b: readonly (readonly number[])[],
+): number {
+  const first = new MatchTemplate(a);
+  const second = new MatchTemplate(b);
+  const costs = new Float64Array(first.frames * second.frames);
+  for (let row = 0; row < first.frames; row++) {
+    writeCosts(first.matching, row, second.matching, second.frames, costs, row * second.frames);
+  }
+  return costToDistance(warpDistance(costs, first.frames, second.frames));
+}
