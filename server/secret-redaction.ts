@@ -12,7 +12,19 @@ interface Spelling {
   readonly escaped: Uint8Array;
 }
 
-function spellingsOf(secret: string): Spelling[] {
+/** Each secret's spellings, made once: a redactor is made for every reply. */
+const spelled = new Map<string, readonly Spelling[]>();
+
+function spellingsOf(secret: string): readonly Spelling[] {
+  let spellings = spelled.get(secret);
+  if (spellings === undefined) {
+    spellings = spell(secret);
+    spelled.set(secret, spellings);
+  }
+  return spellings;
+}
+
+function spell(secret: string): Spelling[] {
   const encoder = new TextEncoder();
   return [...secret].map((character) => ({
     plain: encoder.encode(character),
@@ -69,13 +81,20 @@ export class StreamRedactor {
     const out: Uint8Array[] = [];
     let from = 0;
     let keepFrom = pending.length;
-    const [first] = this.#spellings;
-    for (let at = 0; first !== undefined && at < pending.length; ) {
-      const byte = pending[at];
-      const end = byte === first.plain[0] || byte === BACKSLASH ? this.#matchAt(pending, at) : NONE;
+    const start = this.#spellings[0]?.plain[0];
+    /** Where a match may begin at or after `from`: the secret's first byte, or an escape. */
+    const candidate = (from: number): number => {
+      if (start === undefined) return -1;
+      const plain = pending.indexOf(start, from);
+      const escaped = pending.indexOf(BACKSLASH, from);
+      return plain === -1 || (escaped !== -1 && escaped < plain) ? escaped : plain;
+    };
+    for (let at = candidate(0); at !== -1; ) {
+      const end = this.#matchAt(pending, at);
       if (end >= 0) {
         out.push(pending.subarray(from, at), REDACTED);
-        from = at = end;
+        from = end;
+        at = candidate(end);
         continue;
       }
       // A secret that begins in the last bytes may end in the next piece: those bytes wait, and
@@ -84,7 +103,7 @@ export class StreamRedactor {
         keepFrom = at;
         break;
       }
-      at++;
+      at = candidate(at + 1);
     }
     out.push(pending.subarray(from, keepFrom));
     this.#held = pending.slice(keepFrom);
