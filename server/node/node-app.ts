@@ -1,8 +1,8 @@
 import type { Hono } from "hono";
-import { compress } from "hono/compress";
 import type { UpstreamFetch } from "../proxy/forward.js";
 import { memoryRateLimiter } from "../rate-limit/memory-rate-limiter.js";
 import { type AppConfig, createVelkorApp } from "../velkor-app.js";
+import { compression } from "./compression.js";
 import { behindProxy, notBehindProxy } from "./forwarded.js";
 import { socketAddress } from "./socket-address.js";
 import { staticFiles } from "./static-files.js";
@@ -34,7 +34,7 @@ export function createNodeApp(options: AppOptions): Hono {
   return createVelkorApp(options.config, {
     first: proxy?.scheme ?? notBehindProxy(log),
     staticFiles: staticFiles(options.distDir),
-    compression: compress(),
+    compression: compression(),
     clientAddress: proxy?.clientAddress ?? socketAddress,
     rateLimiter: (_name, rule) => memoryRateLimiter(rule),
     fetchUpstream: options.fetchUpstream ?? createUpstreamClient(),
