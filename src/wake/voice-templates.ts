@@ -9,15 +9,15 @@ export interface VoiceTemplates {
   readonly threshold: number;
 }
 
-/** The most templates and the longest taken, in frames: they bound the spotter's work per frame. */
-export const MAX_TEMPLATES = 3;
-export const MAX_TEMPLATE_FRAMES = 250;
+/** The longest template taken, in frames: it bounds the spotter's work per frame. */
+export const MAX_TEMPLATE_FRAMES = 300;
+export const MAX_TEMPLATES = 5;
 
 /** What each sensitivity does to the calibrated threshold. */
 export const SENSITIVITY_SCALE: Readonly<Record<Sensitivity, number>> = {
-  low: 0.92,
+  low: 0.9,
   medium: 1,
-  high: 1.08,
+  high: 1.1,
 };
 
 /** validates data read back from localStorage */

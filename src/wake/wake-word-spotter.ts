@@ -1,49 +1,32 @@
-import { BAND_COUNT, FeatureFrames } from "./feature-frames";
-import { NoiseFloor } from "./noise-floor";
-import { shapeFrames, writeShape, writeWeights } from "./spectral-shape";
-import { StreamingWarp } from "./time-warping";
+import { FEATURE_COUNT, FeatureFrames } from "./feature-frames";
+import { StreamingWarp, sequenceOf } from "./time-warping";
 import { VoiceActivityGate } from "./voice-activity";
-import { costToDistance, MatchTemplate, writeCosts } from "./voice-match";
 import { SENSITIVITY_SCALE, type Sensitivity, type VoiceTemplates } from "./voice-templates";
 
 /** Frames kept from before the gate opens, matched once it does: a word's soft start. */
 const LEAD_FRAMES = 20;
-/** While the gate is open, the templates follow the noise this often, when it has moved 2 dB. */
-const ADAPT_EVERY_FRAMES = 50;
-const ADAPT_STEP = 2 * (Math.LN10 / 10);
 
-/**
- * Streaming detection of the wake word: while the activity gate hears speech, each frame is
- * warped onto every template (adapted to the noise of the moment), and the word is heard when
- * the best path through a whole template is close enough.
- */
+/** Streaming detection of the wake word against the user's templates. */
 export class WakeWordSpotter {
   readonly #features = new FeatureFrames();
   readonly #gate = new VoiceActivityGate();
-  readonly #noise = new NoiseFloor();
-  readonly #templates: MatchTemplate[];
   readonly #warps: StreamingWarp[];
   readonly #threshold: number;
-  readonly #costs: Float64Array;
-  readonly #frame = shapeFrames(1);
-  readonly #gateFrame: { features: Float32Array; levelDb: number } = {
-    features: new Float32Array(BAND_COUNT),
+  readonly #lead = new Float32Array(LEAD_FRAMES * FEATURE_COUNT);
+  readonly #leadFrame = new Float32Array(FEATURE_COUNT);
+  readonly #frame: { features: Float32Array; levelDb: number } = {
+    features: new Float32Array(0),
     levelDb: 0,
   };
-  readonly #lead = new Float32Array(LEAD_FRAMES * BAND_COUNT);
-  /** The noise the templates were last adapted to. */
-  readonly #adaptedTo = new Float64Array(BAND_COUNT);
   #leadCount = 0;
   #leadNext = 0;
   #open = false;
-  #sinceAdapted = 0;
+  #armed = true;
   #detected = false;
   readonly #visit = (features: Float32Array, levelDb: number) => this.#onFrame(features, levelDb);
 
   constructor(templates: VoiceTemplates, sensitivity: Sensitivity) {
-    this.#templates = templates.templates.map((frames) => new MatchTemplate(frames));
-    this.#warps = this.#templates.map((template) => new StreamingWarp(template.frames));
-    this.#costs = new Float64Array(Math.max(...this.#templates.map((template) => template.frames)));
+    this.#warps = templates.templates.map((template) => new StreamingWarp(sequenceOf(template)));
     this.#threshold = templates.threshold * SENSITIVITY_SCALE[sensitivity];
   }
 
@@ -57,76 +40,48 @@ export class WakeWordSpotter {
   reset(): void {
     this.#features.reset();
     this.#gate.reset();
-    this.#noise.reset();
-    this.#resetWarps();
+    for (const warp of this.#warps) warp.reset();
     this.#leadCount = 0;
     this.#leadNext = 0;
     this.#open = false;
+    this.#armed = true;
   }
 
   #onFrame(features: Float32Array, levelDb: number): void {
-    this.#noise.update(features);
-    this.#gateFrame.features = features;
-    this.#gateFrame.levelDb = levelDb;
-    const speech = this.#gate.update(this.#gateFrame);
+    this.#frame.features = features;
+    this.#frame.levelDb = levelDb;
+    const speech = this.#gate.update(this.#frame);
     if (!speech) {
       if (this.#open) {
         this.#open = false;
-        this.#resetWarps();
+        this.#armed = true;
+        for (const warp of this.#warps) warp.reset();
       }
-      this.#lead.set(features, this.#leadNext * BAND_COUNT);
+      this.#lead.set(features, this.#leadNext * FEATURE_COUNT);
       this.#leadNext = (this.#leadNext + 1) % LEAD_FRAMES;
       this.#leadCount = Math.min(LEAD_FRAMES, this.#leadCount + 1);
       return;
     }
     if (!this.#open) {
       this.#open = true;
-      this.#adapt();
       const oldest = (this.#leadNext - this.#leadCount + LEAD_FRAMES) % LEAD_FRAMES;
       for (let index = 0; index < this.#leadCount; index++) {
-        this.#match(this.#lead, ((oldest + index) % LEAD_FRAMES) * BAND_COUNT);
+        const at = ((oldest + index) % LEAD_FRAMES) * FEATURE_COUNT;
+        this.#leadFrame.set(this.#lead.subarray(at, at + FEATURE_COUNT));
+        this.#match(this.#leadFrame);
       }
       this.#leadCount = 0;
-    } else if (++this.#sinceAdapted >= ADAPT_EVERY_FRAMES && this.#noiseMoved()) {
-      this.#adapt();
     }
-    this.#match(features, 0);
+    this.#match(features);
   }
 
-  #adapt(): void {
-    this.#sinceAdapted = 0;
-    this.#adaptedTo.set(this.#noise.logPower);
-    for (const template of this.#templates) template.adapt(this.#noise.logPower);
-  }
-
-  #noiseMoved(): boolean {
-    const now = this.#noise.logPower;
-    for (let band = 0; band < BAND_COUNT; band++) {
-      if (Math.abs((now[band] ?? 0) - (this.#adaptedTo[band] ?? 0)) > ADAPT_STEP) return true;
-    }
-    return false;
-  }
-
-  /** Matches the log band powers at `from` in `logBands`. */
-  #match(logBands: Float32Array, from: number): void {
-    writeShape(logBands, from, this.#frame, 0);
-    writeWeights(logBands, from, this.#noise.logPower, this.#frame, 0);
+  #match(features: Float32Array): void {
     let best = Number.POSITIVE_INFINITY;
-    for (let index = 0; index < this.#templates.length; index++) {
-      const template = this.#templates[index];
-      const warp = this.#warps[index];
-      if (template === undefined || warp === undefined) continue;
-      writeCosts(this.#frame, 0, template.matching, template.frames, this.#costs, 0);
-      best = Math.min(best, warp.step(this.#costs));
-    }
-    // Once heard, the paths start afresh: the rest of this utterance cannot complete another.
-    if (costToDistance(best) <= this.#threshold) {
+    for (const warp of this.#warps) best = Math.min(best, warp.step(features));
+    if (this.#armed && best <= this.#threshold) {
+      this.#armed = false;
       this.#detected = true;
-      this.#resetWarps();
+      for (const warp of this.#warps) warp.reset();
     }
-  }
-
-  #resetWarps(): void {
-    for (const warp of this.#warps) warp.reset();
   }
 }
