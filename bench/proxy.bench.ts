@@ -1,23 +1,25 @@
-// The generateContent proxy against a direct call to the same local fake service, with a small
-// chat request and a 1 MB one: median latency of one request at a time, and requests per second
-// with several in flight. The fake service and the client each run on a thread of their own, the
-// proxy on the main thread, so no two of them share an event loop. The proxy is measured twice in
-// the same run, reaching the service through the platform's fetch and through the client on
-// node:http, to keep the faster. Target: the proxy adds under 1 ms at the median for small bodies
-// and keeps above 80 % of the direct throughput.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// The app server on Node against bare node:http servers doing the same work, side by side in one
+// run: generateContent through the proxy against a bare pass-through to the same fake service,
+// and a file of the build against a bare file server, at 100 and 200 connections, three repeats
+// of the four cells taken in turn. Every server runs in a process of its own, the fake service
+// too, and the load comes from two more on plain sockets. Target: the proxy keeps at least 0.8×
+// the pass-through's requests per second (median of the repeats), and the files 0.8× the bare
+// file server's. Beside it, the CPU time each server spends per answer, which other work on the
+// machine disturbs least. `VELKOR_PROXY_BENCH_MS` sets the length of a cell (4 s).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
-import { listen } from "../server/node/listen.js";
-import { createNodeApp } from "../server/node/node-app.js";
-import { createUpstreamClient } from "../server/node/upstream-client.js";
-import type { UpstreamRequest } from "../server/proxy/forward.js";
-import { GENERATE_CONTENT_PATH } from "../server/proxy/index.js";
+import { type LoadFigures, type LoadPlan, latencyAt } from "./load/http-load.js";
+import { type BenchServer, startGenerators, startServer } from "./load/processes.js";
 
 const KEY = "AIzaBENCHvelkorKEY000000000000000000000";
-const IN_FLIGHT = 16;
-const THROUGHPUT_MS = 2_000;
+const GENERATE_CONTENT = "/v1/models/gemini-2.0-flash:generateContent";
+const CONNECTIONS = [100, 200];
+const REPEATS = 3;
+const CELL_MS = Number(process.env.VELKOR_PROXY_BENCH_MS ?? 4_000);
+const WARM_UP_MS = 1_000;
+const GENERATORS = 2;
+const TARGET = 0.8;
 
 const reply = readFileSync(
   new URL(
@@ -26,157 +28,174 @@ const reply = readFileSync(
   ),
   "utf8",
 );
-const smallBody = JSON.stringify({
+const question = JSON.stringify({
   contents: [{ role: "user", parts: [{ text: "What's the capital of France, sir?" }] }],
 });
-const largeBody = JSON.stringify({
-  contents: [{ role: "user", parts: [{ text: "x".repeat(1024 * 1024) }] }],
-});
+/** What the page's fetch sends, less Accept-Encoding: the bare servers compress nothing. */
+const PAGE_HEADERS = {
+  "Content-Type": "text/plain;charset=UTF-8",
+  "x-goog-api-client": "velkor/0.1.0",
+  Origin: "http://localhost",
+  "Sec-Fetch-Site": "same-origin",
+};
 
-/** The fake service: reads the whole body, answers with a recorded reply. */
-const SERVICE = `
-const { createServer } = require("node:http");
-const { parentPort, workerData } = require("node:worker_threads");
-const server = createServer((request, response) => {
-  request.on("data", () => {});
-  request.on("end", () => {
-    response.writeHead(200, { "Content-Type": "application/json; charset=UTF-8" });
-    response.end(workerData.reply);
-  });
-});
-server.keepAliveTimeout = 60_000;
-server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
-`;
-
-/** The client: one request at a time for latency, IN_FLIGHT at once for throughput. */
-const CLIENT = `
-const { Agent, request } = require("node:http");
-const { parentPort } = require("node:worker_threads");
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-function send(url, body) {
-  return new Promise((resolve, reject) => {
-    const sent = request(url, { method: "POST", agent, headers: {
-      "Content-Type": "application/json", "x-goog-api-client": "velkor/0.1.0",
-      "Content-Length": Buffer.byteLength(body) } }, (response) => {
-      response.on("data", () => {});
-      response.on("end", () => response.statusCode === 200 ? resolve() : reject(new Error("HTTP " + response.statusCode)));
-    });
-    sent.on("error", reject);
-    sent.end(body);
-  });
+/** A build of the page's size: its HTML, and one script. */
+function makeBuild(): string {
+  const dist = mkdtempSync(join(tmpdir(), "velkor-bench-dist-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(
+    join(dist, "index.html"),
+    `<!doctype html><html><head><meta charset="utf-8"><title>Velkor</title>${'<link rel="preload">'.repeat(40)}</head><body><div id="app"></div><script type="module" src="/assets/main.js"></script></body></html>`,
+  );
+  writeFileSync(join(dist, "assets", "main.js"), "console.log('velkor');\n".repeat(1_500));
+  return dist;
 }
-async function latencies(url, body, runs) {
-  const samples = [];
-  for (let run = 0; run < runs; run++) {
-    const start = performance.now();
-    await send(url, body);
-    samples.push(performance.now() - start);
+
+interface Cell {
+  readonly name: string;
+  readonly server: BenchServer;
+  readonly plan: Omit<LoadPlan, "port" | "connections" | "durationMs">;
+}
+
+const generateContent = {
+  method: "POST",
+  path: GENERATE_CONTENT,
+  headers: PAGE_HEADERS,
+  body: question,
+} as const;
+const file = { method: "GET", path: "/", headers: {} } as const;
+
+function perSecond(figures: readonly LoadFigures[]): number {
+  return figures.reduce((sum, each) => sum + each.answered / each.seconds, 0);
+}
+
+/** Answers other than 200, and broken connections, added up over the generators. */
+function failures(figures: readonly LoadFigures[]): number {
+  let failed = 0;
+  for (const each of figures) {
+    for (const [status, count] of Object.entries(each.statuses)) {
+      if (status !== "200") failed += count;
+    }
   }
-  return samples.sort((a, b) => a - b);
-}
-async function throughput(url, body, inFlight, durationMs) {
-  const end = performance.now() + durationMs;
-  let done = 0;
-  const start = performance.now();
-  await Promise.all(Array.from({ length: inFlight }, async () => {
-    while (performance.now() < end) { await send(url, body); done++; }
-  }));
-  return done / ((performance.now() - start) / 1000);
-}
-parentPort.on("message", async ({ url, body, runs, inFlight, durationMs }) => {
-  await latencies(url, body, Math.ceil(runs / 5));
-  const samples = await latencies(url, body, runs);
-  const perSecond = await throughput(url, body, inFlight, durationMs);
-  parentPort.postMessage({ samples, perSecond });
-});
-`;
-
-interface Figures {
-  readonly samples: number[];
-  readonly perSecond: number;
+  return failed;
 }
 
-function started(worker: Worker): Promise<number> {
-  return new Promise((resolvePort, rejectPort) => {
-    worker.once("message", resolvePort);
-    worker.once("error", rejectPort);
-  });
-}
-
-function measure(client: Worker, url: string, body: string, runs: number): Promise<Figures> {
-  return new Promise((resolveFigures, rejectFigures) => {
-    client.once("message", resolveFigures);
-    client.once("error", rejectFigures);
-    client.postMessage({ url, body, runs, inFlight: IN_FLIGHT, durationMs: THROUGHPUT_MS });
-  });
-}
-
-const at = (sorted: readonly number[], share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 export async function run(): Promise<void> {
-  const emptyBuild = mkdtempSync(join(tmpdir(), "velkor-bench-dist-"));
-  const service = new Worker(SERVICE, { eval: true, workerData: { reply } });
-  const servicePort = await started(service);
-  const serviceUrl = `http://127.0.0.1:${servicePort}`;
-  const upstreams = [
-    ["fetch", (url: string, init: UpstreamRequest) => fetch(url, init)],
-    ["node:http", createUpstreamClient()],
-  ] as const;
-  const proxies = await Promise.all(
-    upstreams.map(async ([name, fetchUpstream]) => {
-      const app = createNodeApp({
-        // Every request comes from one client here: no request limit may interfere.
-        config: {
-          apiKey: KEY,
-          apiBaseUrl: serviceUrl,
-          password: undefined,
-          generateContentPerMinute: 1_000_000_000,
-        },
-        distDir: emptyBuild,
-        fetchUpstream,
-        log: (line) => console.error(line),
-      });
-      return { name, server: await listen(app, { host: "127.0.0.1", port: 0, tls: undefined }) };
+  const dist = makeBuild();
+  const service = await startServer({ kind: "service", reply, delayMs: 0 });
+  const servers = await Promise.all([
+    startServer({ kind: "bare-proxy", servicePort: service.port, key: KEY }),
+    startServer({
+      kind: "app",
+      distDir: dist,
+      settings: {
+        GEMINI_API_KEY: KEY,
+        GEMINI_API_BASE_URL: `http://127.0.0.1:${service.port}`,
+        // Every request comes from one address here, and hundreds are in flight: neither the
+        // limit per client nor the bound on calls at once may answer in the proxy's place.
+        GENERATE_CONTENT_PER_MINUTE: "999999",
+        GENERATE_CONTENT_IN_FLIGHT: "10000",
+      },
     }),
-  );
-  const client = new Worker(CLIENT, { eval: true });
+    startServer({ kind: "bare-files", root: dist }),
+  ]);
+  const [bareProxy, app, bareFiles] = servers;
+  if (bareProxy === undefined || app === undefined || bareFiles === undefined) return;
+  const generators = await startGenerators(GENERATORS);
+  const cells: Cell[] = [
+    { name: "bare pass-through", server: bareProxy, plan: generateContent },
+    { name: "proxy", server: app, plan: generateContent },
+    { name: "bare file server", server: bareFiles, plan: file },
+    { name: "static file", server: app, plan: file },
+  ];
+  const results = new Map<string, LoadFigures[][]>();
+  /** The server's CPU time per answer in each repeat of a cell, in µs. */
+  const cpu = new Map<string, number[]>();
+  let missed = false;
 
   try {
+    for (const cell of cells) {
+      await generators.run({
+        ...cell.plan,
+        port: cell.server.port,
+        connections: 50,
+        durationMs: WARM_UP_MS,
+      });
+    }
+    for (let repeat = 0; repeat < REPEATS; repeat++) {
+      for (const connections of CONNECTIONS) {
+        for (const cell of cells) {
+          const before = (await cell.server.usage()).cpuMicros;
+          const figures = await generators.run({
+            ...cell.plan,
+            port: cell.server.port,
+            connections,
+            durationMs: CELL_MS,
+          });
+          const used = (await cell.server.usage()).cpuMicros - before;
+          const answered = figures.reduce((sum, each) => sum + each.answered, 0);
+          const key = `${cell.name}@${connections}`;
+          results.set(key, [...(results.get(key) ?? []), figures]);
+          cpu.set(key, [...(cpu.get(key) ?? []), used / answered]);
+        }
+      }
+    }
+
     console.log(
-      `fake service, proxy and client on three threads; ${IN_FLIGHT} requests in flight for throughput`,
+      `each server in a process of its own; ${GENERATORS} load generators; ${REPEATS} repeats of ` +
+        `${CELL_MS / 1000} s cells, taken in turn`,
     );
-    console.log("body    path              median ms   p90 ms   requests/s");
-    for (const [name, body, runs] of [
-      ["small", smallBody, 2_000],
-      ["1 MB", largeBody, 200],
-    ] as const) {
-      const direct = await measure(client, `${serviceUrl}${GENERATE_CONTENT_PATH}`, body, runs);
-      const rows: [string, Figures][] = [["direct", direct]];
-      for (const proxy of proxies) {
-        const url = `http://127.0.0.1:${proxy.server.port}${GENERATE_CONTENT_PATH}`;
-        rows.push([`proxy, ${proxy.name}`, await measure(client, url, body, runs)]);
-      }
-      for (const [path, figures] of rows) {
+    console.log(
+      "cell                connections  requests/s (each repeat)     p50 ms   p99 ms  failed  CPU µs/answer",
+    );
+    for (const connections of CONNECTIONS) {
+      for (const cell of cells) {
+        const repeats = results.get(`${cell.name}@${connections}`) ?? [];
+        const rates = repeats.map(perSecond);
+        const all = repeats.flat();
         console.log(
-          `${name.padEnd(8)}${path.padEnd(18)}${at(figures.samples, 0.5).toFixed(3).padStart(9)}` +
-            `${at(figures.samples, 0.9).toFixed(3).padStart(9)}${figures.perSecond.toFixed(0).padStart(13)}`,
-        );
-      }
-      for (const [path, proxied] of rows.slice(1)) {
-        const added = at(proxied.samples, 0.5) - at(direct.samples, 0.5);
-        const kept = (100 * proxied.perSecond) / direct.perSecond;
-        console.log(
-          `${name}, ${path}: adds ${added.toFixed(3)} ms at the median` +
-            `${name === "small" ? " (target under 1 ms)" : ""} and keeps ${kept.toFixed(1)} % of ` +
-            "the direct throughput (target above 80 %)",
+          `${cell.name.padEnd(20)}${String(connections).padStart(11)}  ` +
+            `${rates
+              .map((rate) => rate.toFixed(0).padStart(7))
+              .join(" ")
+              .padEnd(26)}` +
+            `${latencyAt(all, 0.5).toFixed(2).padStart(9)}${latencyAt(all, 0.99).toFixed(2).padStart(9)}` +
+            `${String(repeats.reduce((sum, each) => sum + failures(each), 0)).padStart(8)}` +
+            `${median(cpu.get(`${cell.name}@${connections}`) ?? [])
+              .toFixed(0)
+              .padStart(15)}`,
         );
       }
     }
+    for (const [ours, bare] of [
+      ["proxy", "bare pass-through"],
+      ["static file", "bare file server"],
+    ] as const) {
+      for (const connections of CONNECTIONS) {
+        const ourRates = (results.get(`${ours}@${connections}`) ?? []).map(perSecond);
+        const bareRates = (results.get(`${bare}@${connections}`) ?? []).map(perSecond);
+        const ratios = ourRates.map((rate, index) => rate / (bareRates[index] ?? Number.NaN));
+        const kept = median(ratios);
+        const met = kept >= TARGET;
+        if (!met) missed = true;
+        // CPU time per answer is what other work on the machine disturbs least.
+        const costs =
+          median(cpu.get(`${ours}@${connections}`) ?? []) /
+          median(cpu.get(`${bare}@${connections}`) ?? []);
+        console.log(
+          `${ours} at ${connections} connections: ${kept.toFixed(2)}× the ${bare}'s throughput ` +
+            `(repeats ${ratios.map((ratio) => ratio.toFixed(2)).join(", ")}; target ≥ ${TARGET}×) ` +
+            `${met ? "met" : "MISSED"}; ${costs.toFixed(1)}× its CPU time per answer`,
+        );
+      }
+    }
+    if (missed) process.exitCode = 1;
   } finally {
-    await client.terminate();
-    await Promise.all(proxies.map((proxy) => proxy.server.close()));
-    await service.terminate();
-    rmSync(emptyBuild, { recursive: true, force: true });
+    generators.stop();
+    await Promise.all([...servers, service].map((server) => server.stop()));
+    rmSync(dist, { recursive: true, force: true });
   }
 }
