@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,5 +25,29 @@ describe("serving the build on Node", () => {
 
     expect(response.status).toBe(206);
     expect(await response.text()).toBe("ID3");
+  });
+
+  it.each([
+    ["of another length", "second version, longer", undefined],
+    ["of the same length, written later", "second", new Date(Date.now() + 60_000)],
+  ])("answers a file changed on disk %s with its new bytes", async (_, changed, time) => {
+    const app = createNodeApp({
+      config: { apiKey: undefined, apiBaseUrl: "http://127.0.0.1:9", password: undefined },
+      distDir,
+      log: () => {},
+    });
+    const page = join(distDir, "changing.txt");
+    writeFileSync(page, "first!");
+    const first = await (await app.request("/changing.txt")).text();
+    writeFileSync(page, changed);
+    if (time !== undefined) utimesSync(page, time, time);
+    const second = await app.request("/changing.txt");
+    const head = await app.request("/changing.txt", { method: "HEAD" });
+
+    expect(first).toBe("first!");
+    expect(await second.text()).toBe(changed);
+    expect(second.headers.get("content-length")).toBe(String(changed.length));
+    expect(head.headers.get("content-length")).toBe(String(changed.length));
+    expect(await head.text()).toBe("");
   });
 });
