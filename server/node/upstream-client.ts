@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { UpstreamFetch } from "../proxy/forward.js";
 import { byteLengthOf } from "../proxy/request-body.js";
 import { replyDecoder } from "../reply-decoding.js";
@@ -28,7 +28,45 @@ function decodedBody(response: IncomingMessage): ReadableStream<Uint8Array> {
   response.once("aborted", () => response.destroy(new Error("the service's reply was cut short")));
   const body = decoder === undefined ? response : response.pipe(decoder);
   if (body !== response) response.once("error", (error) => body.destroy(error));
-  return Readable.toWeb(body) as ReadableStream<Uint8Array>;
+  return webStreamOf(body);
+}
+
+/**
+ * `body` as a web stream: Readable.toWeb does the same with more machinery, which a reply of a
+ * few hundred bytes paid for on every answer.
+ */
+function webStreamOf(body: Readable): ReadableStream<Uint8Array> {
+  let settled = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        controller.error(error);
+      };
+      body.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        controller.enqueue(chunk);
+        if ((controller.desiredSize ?? 0) <= 0) body.pause();
+      });
+      body.once("end", () => {
+        if (settled) return;
+        settled = true;
+        controller.close();
+      });
+      body.once("error", fail);
+      body.once("close", () => {
+        if (!body.readableEnded) fail(new Error("the service's reply was cut short"));
+      });
+    },
+    pull() {
+      body.resume();
+    },
+    cancel() {
+      settled = true;
+      body.destroy();
+    },
+  });
 }
 
 export interface UpstreamClientOptions {
