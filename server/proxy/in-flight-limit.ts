@@ -5,7 +5,7 @@ import { readAway } from "./body-limit.js";
 /**
  * generateContent calls the server carries at once unless GENERATE_CONTENT_IN_FLIGHT says
  * otherwise: each may hold a body of up to the body limit, so this many of them fit a small
- * machine (and a Worker's 128 MB) beside everything else.
+ * machine beside everything else.
  */
 export const DEFAULT_IN_FLIGHT = 8;
 const RETRY_AFTER_SECONDS = 1;
