@@ -66,6 +66,24 @@ export class AlarmClock extends SnapshotStore<AlarmClockSnapshot> {
     this.check();
   }
 
+  /**
+   * Stops the alarm set for `time` once its moment has come, whether it rings here yet or not:
+   * it was dismissed from the notification the server's push message showed.
+   */
+  dismissAt(time: AlarmTime): void {
+    const ringing = this.snapshot.ringing;
+    if (ringing !== undefined && isSameTime(ringing.alarm, time)) {
+      this.dismiss();
+      return;
+    }
+    const come = this.store
+      .load()
+      .find((alarm) => isSameTime(alarm, time) && alarm.due <= this.now());
+    if (come === undefined) return;
+    this.publish(this.remove(come), ringing);
+    this.check();
+  }
+
   /** Rings an alarm whose time has come, and stops one that has rung long enough. */
   check(): void {
     const now = this.now();

@@ -1,8 +1,13 @@
 import { AlarmClock } from "../alarms/alarm-clock";
+import type { HandoverSnapshot } from "../alarms/alarm-handover";
 import { AlarmStore, type KeyValueStorage } from "../alarms/alarm-store";
+import { HANDOVER_KEY } from "../alarms/handover-key";
+import { OnDemand, storeOfPart } from "../kit/on-demand";
+import type { Store } from "../kit/store";
 import { AlarmNotifications, pageNotifications } from "../platform/web/alarms/alarm-notifications";
 import { AlarmRinger } from "../platform/web/alarms/alarm-ringer";
 import { LoopingSound } from "../platform/web/alarms/alarm-sound";
+import { answerServiceWorker } from "../platform/web/alarms/alarm-worker-messages";
 import type { PageActivation } from "../platform/web/page/page-activation";
 import { ScreenWakeLock } from "../platform/web/page/screen-wake-lock";
 import type { PageVisibility } from "../platform/web/page/web-page-visibility";
@@ -21,7 +26,20 @@ export interface AlarmsOnPageOptions {
 export interface AlarmsOnPage {
   readonly clock: AlarmClock;
   readonly notifications: AlarmNotifications;
+  /** The "Ring even when Velkor is closed" offer: handing the alarms to the server. */
+  readonly ringWhileClosed: RingWhileClosed;
 }
+
+export type RingWhileClosed = Store<HandoverSnapshot> & { setWanted(wanted: boolean): void };
+
+/** Until the handover's code is here: nothing offered, nothing kept. */
+const NOT_OFFERED: HandoverSnapshot = Object.freeze({
+  offered: false,
+  wanted: false,
+  busy: false,
+  problem: undefined,
+  kept: [],
+});
 
 /** `localStorage`, unless the browser refuses it to this page. */
 function pageStorage(): KeyValueStorage | undefined {
@@ -39,7 +57,8 @@ function pageStorage(): KeyValueStorage | undefined {
  */
 export function alarmsOnPage(options: AlarmsOnPageOptions): AlarmsOnPage {
   const { speaking, visibility, log } = options;
-  const clock = new AlarmClock({ store: new AlarmStore(pageStorage(), log) });
+  const storage = pageStorage();
+  const clock = new AlarmClock({ store: new AlarmStore(storage, log) });
   const notifications = new AlarmNotifications(pageNotifications(), log);
   const ringer = new AlarmRinger(clock, {
     sound: new LoopingSound(ALARM_SOUND_URL),
@@ -57,5 +76,45 @@ export function alarmsOnPage(options: AlarmsOnPageOptions): AlarmsOnPage {
   clock.subscribe(() => {
     if (clock.getSnapshot().alarms.length === 0) notifications.withdraw();
   });
-  return { clock, notifications };
+  answerServiceWorker(globalThis.navigator?.serviceWorker, {
+    ringing: () => clock.getSnapshot().ringing?.alarm,
+    dismissAt: (time) => clock.dismissAt(time),
+  });
+  return { clock, notifications, ringWhileClosed: ringWhileClosed(clock, storage, log) };
+}
+
+/**
+ * The handover to the server, fetched once an alarm is set, or at once when the server keeps
+ * alarms for this device (one removed meanwhile is dropped there too).
+ */
+function ringWhileClosed(
+  clock: AlarmClock,
+  storage: KeyValueStorage | undefined,
+  log: (line: string) => void,
+): RingWhileClosed {
+  const handover = new OnDemand(async () =>
+    (await import("./alarm-push-on-page")).alarmPushOnPage({ clock, storage, log }),
+  );
+  const wanted = () => {
+    let kept: string | null = null;
+    try {
+      kept = storage?.getItem(HANDOVER_KEY) ?? null;
+    } catch {
+      // Refused: nothing was kept.
+    }
+    if (clock.getSnapshot().alarms.length > 0 || kept?.includes('"kept":[{') === true) {
+      handover.prefetch();
+    }
+  };
+  clock.subscribe(wanted);
+  wanted();
+  return {
+    ...storeOfPart(handover, (part) => part, NOT_OFFERED),
+    setWanted: (on) => {
+      handover.load().then(
+        (part) => part.setWanted(on),
+        (error: unknown) => log(`The alarms' handover could not be fetched: ${String(error)}`),
+      );
+    },
+  };
 }

@@ -4,15 +4,21 @@ import { keptText } from "../kit/kept-text";
 import { OnDemand, storeOfPart } from "../kit/on-demand";
 import type { Store } from "../kit/store";
 import type { ClockApp } from "../platform/web/launch/web-intent-launcher";
-import type { AlarmsOnPageOptions } from "./alarms-on-page";
+import type { AlarmsOnPageOptions, RingWhileClosed } from "./alarms-on-page";
 
 export interface WebAlarmClock {
   /** The alarms set and the one ringing; none until the clock has been fetched. */
   readonly clock: Store<AlarmClockSnapshot> & { dismiss(): void };
   /** Served to the intent launcher as the clock app. */
   readonly clockApp: ClockApp;
-  /** The "Allow alarm notifications" offer: true while the button is offered. */
-  readonly notifications: Store<boolean> & { allow(): void };
+  /**
+   * The "Allow alarm notifications" offer: true while the button is offered; once allowed, the
+   * offer to ring even while the app is closed.
+   */
+  readonly notifications: Store<boolean> & {
+    allow(): void;
+    readonly ringWhileClosed: RingWhileClosed;
+  };
   /** Fetches the clock ahead of the first alarm set. */
   prefetch(): void;
 }
@@ -23,6 +29,14 @@ const NO_ALARMS: AlarmClockSnapshot = Object.freeze({
   alarms: [],
   next: undefined,
   ringing: undefined,
+});
+
+const NOT_OFFERED = Object.freeze({
+  offered: false,
+  wanted: false,
+  busy: false,
+  problem: undefined,
+  kept: [],
 });
 
 /**
@@ -43,6 +57,10 @@ export function createWebAlarmClock(options: WebAlarmClockOptions): WebAlarmCloc
     notifications: {
       ...storeOfPart(onPage, (alarms) => alarms.notifications, false),
       allow: () => onPage.current?.notifications.allow(),
+      ringWhileClosed: {
+        ...storeOfPart(onPage, (alarms) => alarms.ringWhileClosed, NOT_OFFERED),
+        setWanted: (on) => onPage.current?.ringWhileClosed.setWanted(on),
+      },
     },
     clockApp: {
       setAlarm: async (time) => {

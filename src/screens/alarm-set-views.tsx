@@ -2,6 +2,7 @@ import "./alarm-set-views.css";
 import { useEffect, useRef } from "preact/hooks";
 import { alarmTimeText } from "../alarms/alarm-time";
 import type { AlarmServices } from "./app-services";
+import { RingWhileClosedOffer, type RingWhileClosedServices } from "./ring-while-closed-offer";
 import { useStore } from "./use-store";
 
 /** "Alarm 7:30 PM" under the countdown readout, while an alarm is set. */
@@ -32,16 +33,24 @@ export function AlarmPanel({ clock }: { readonly clock: AlarmServices["clock"] }
   );
 }
 
-/** Offered once an alarm is set: the browser asks for notifications only from the user's tap. */
+/**
+ * Offered once an alarm is set: the browser asks for notifications only from the user's tap.
+ * Once they are allowed, the page's offer may also carry the one to ring while it is closed.
+ */
 export function AllowNotificationsButton({
   offer,
 }: {
-  readonly offer: AlarmServices["notificationOffer"];
+  readonly offer: AlarmServices["notificationOffer"] & {
+    readonly ringWhileClosed?: RingWhileClosedServices;
+  };
 }) {
-  if (!useStore(offer)) return null;
-  return (
-    <button type="button" class="open-button" onClick={() => offer.allow()}>
-      Allow alarm notifications
-    </button>
-  );
+  const asked = useStore(offer);
+  if (asked) {
+    return (
+      <button type="button" class="open-button" onClick={() => offer.allow()}>
+        Allow alarm notifications
+      </button>
+    );
+  }
+  return offer.ringWhileClosed ? <RingWhileClosedOffer services={offer.ringWhileClosed} /> : null;
 }

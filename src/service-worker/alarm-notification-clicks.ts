@@ -1,3 +1,12 @@
+import { ALARM_TAG, type AlarmWorkerMessage, DISMISSED } from "../alarms/alarm-worker-protocol";
+
+/** A window of the app as a tap on a notification sees it. */
+export interface ClickedAppWindow {
+  readonly url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
 /** What a tap on an alarm notification needs of the worker's scope. */
 export interface NotificationClickScope {
   readonly location: { readonly origin: string };
@@ -5,33 +14,70 @@ export interface NotificationClickScope {
     matchAll(options: {
       type: "window";
       includeUncontrolled: boolean;
-    }): Promise<readonly { readonly url: string; focus(): Promise<unknown> }[]>;
+    }): Promise<readonly ClickedAppWindow[]>;
     openWindow(url: string): Promise<unknown>;
   };
+  readonly registration: {
+    readonly pushManager: {
+      getSubscription(): Promise<{ readonly endpoint: string } | null>;
+    };
+  };
+  fetch(url: string, init: RequestInit): Promise<{ readonly ok: boolean; readonly status: number }>;
   addEventListener(
     type: "notificationclick",
     listener: (event: {
       readonly notification: { readonly tag: string; close(): void };
+      /** The button tapped ("dismiss"), or "" for the notification itself. */
+      readonly action?: string;
       waitUntil(promise: Promise<unknown>): void;
     }) => void,
   ): void;
 }
 
+async function appWindows(scope: NotificationClickScope): Promise<readonly ClickedAppWindow[]> {
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return windows.filter((client) => new URL(client.url).origin === scope.location.origin);
+}
+
+/** The app's window focused, or the app opened when it has none. */
+async function openApp(scope: NotificationClickScope): Promise<void> {
+  const app = (await appWindows(scope))[0];
+  if (app !== undefined) await app.focus();
+  else await scope.clients.openWindow("/");
+}
+
+/**
+ * The alarm dismissed from its notification: an open page stops it (it may ring it by now, or
+ * soon), and the server, which sent the push message, is told it was served.
+ */
+async function dismissAlarm(scope: NotificationClickScope, tag: string): Promise<void> {
+  const message: AlarmWorkerMessage = { type: DISMISSED, tag };
+  for (const window of await appWindows(scope)) window.postMessage(message);
+  if (!ALARM_TAG.test(tag)) return;
+  try {
+    const subscription = await scope.registration.pushManager.getSubscription();
+    if (subscription === null) return;
+    const response = await scope.fetch(`/api/push/alarms/${tag}/served`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ endpoint: subscription.endpoint }),
+    });
+    if (!response.ok) console.log(`The server answered ${response.status} to ${tag} served`);
+  } catch (error) {
+    console.log(`The server was not told that ${tag} was dismissed: ${String(error)}`);
+  }
+}
+
 /**
  * Alarm notifications, shown by the page through this worker's registration while the page is
- * hidden: a tap on one focuses the app's window, or opens the app when it has none.
+ * hidden, or by the worker for the server's push message: a tap on one focuses the app's window,
+ * or opens the app when it has none; its Dismiss button stops the alarm without opening it.
  */
 export function openAppOnAlarmNotificationClick(scope: NotificationClickScope): void {
   scope.addEventListener("notificationclick", (event) => {
-    if (!event.notification.tag.startsWith("velkor-alarm-")) return;
+    const { tag } = event.notification;
+    if (!tag.startsWith("velkor-alarm-")) return;
     event.notification.close();
-    event.waitUntil(
-      (async () => {
-        const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
-        const app = windows.find((client) => new URL(client.url).origin === scope.location.origin);
-        if (app !== undefined) await app.focus();
-        else await scope.clients.openWindow("/");
-      })(),
-    );
+    event.waitUntil(event.action === "dismiss" ? dismissAlarm(scope, tag) : openApp(scope));
   });
 }

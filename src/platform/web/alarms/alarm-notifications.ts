@@ -1,5 +1,5 @@
 import type { RingingAlarm } from "../../../alarms/alarm-clock";
-import { alarmTimeText } from "../../../alarms/alarm-time";
+import { alarmTagOf, alarmTitleOf } from "../../../alarms/alarm-tag";
 import { SnapshotStore } from "../../../kit/store";
 import { describeBrowserError } from "../page/web-error-text";
 
@@ -31,12 +31,12 @@ export function pageNotifications(): NotificationBrowser {
 }
 
 export function alarmTitle(ringing: RingingAlarm): string {
-  return `Alarm ${alarmTimeText(ringing.alarm)}`;
+  return alarmTitleOf(ringing.alarm);
 }
 
 /** One tag per alarm: a second notification for the same alarm replaces the first. */
 export function alarmTag(ringing: RingingAlarm): string {
-  return `velkor-alarm-${ringing.alarm.hour}-${ringing.alarm.minute}`;
+  return alarmTagOf(ringing.alarm);
 }
 
 /**
