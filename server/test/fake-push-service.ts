@@ -8,8 +8,8 @@ import { checkVapid, decryptPushBody, type ReceiverKeys } from "./fake-push-serv
 
 /** Names the fake's URL for a server under test in another process (see fakePushTransportFromEnv). */
 export const FAKE_PUSH_URL_ENV = "VELKOR_FAKE_PUSH_URL";
-/** The header the fake's transport carries the endpoint in. */
-const ENDPOINT_HEADER = "x-fake-push-endpoint";
+/** The header the fake's transport carries the endpoint in, to `${url}/push`. */
+export const FAKE_PUSH_ENDPOINT_HEADER = "x-fake-push-endpoint";
 const URGENCIES = new Set(["very-low", "low", "normal", "high"]);
 
 /** One answer the fake gives a subscription's next message (once the message is checked). */
@@ -65,7 +65,7 @@ export function fakePushTransportFor(url: string): PushTransport {
     async post(endpoint, headers, body) {
       const response = await fetch(`${url}/push`, {
         method: "POST",
-        headers: { ...headers, [ENDPOINT_HEADER]: endpoint.href },
+        headers: { ...headers, [FAKE_PUSH_ENDPOINT_HEADER]: endpoint.href },
         body: new Uint8Array(body),
         redirect: "manual",
       });
@@ -116,7 +116,7 @@ export async function startFakePushService(options: { readonly now?: () => numbe
 
   const answer = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const body = await bodyOf(incoming);
-    const endpoint = headerOf(incoming, ENDPOINT_HEADER) ?? "";
+    const endpoint = headerOf(incoming, FAKE_PUSH_ENDPOINT_HEADER) ?? "";
     const refuse = (status: number, reason: string, text?: string) => {
       record({
         refused: { endpoint, status, reason, at: now(), ...(text === undefined ? {} : { text }) },
