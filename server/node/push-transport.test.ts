@@ -52,6 +52,13 @@ describe("the Node push transport", () => {
     expect(asked).toEqual([]);
   });
 
+  it("gives up after its timeout, even while the name is being resolved", async () => {
+    const transport = nodePushTransport({ timeoutMs: 50, resolve: () => new Promise(() => {}) });
+    await expect(transport.post(ENDPOINT, {}, new Uint8Array())).rejects.toThrow(
+      "no answer within 0.05 s",
+    );
+  });
+
   it("makes a refused address a failed message, and a failed lookup one to retry", async () => {
     const fake = await startFakePushService();
     try {

@@ -213,6 +213,10 @@ describe("what a push service's answer comes to", () => {
       { status: 429, retryAfter: new Date(NOW + 120_000).toUTCString() },
       { kind: "retry", afterMs: 120_000 },
     ],
+    [
+      { status: 429, retryAfter: new Date(NOW - 5_000).toUTCString() },
+      { kind: "retry", afterMs: 0 },
+    ],
     [{ status: 429 }, { kind: "retry", afterMs: 60_000 }],
     [
       { status: 429, retryAfter: "86400" },
@@ -244,17 +248,18 @@ describe("what a push service's answer comes to", () => {
     expect(fake.accepted.length + fake.refused.length).toBe(before + 1);
   });
 
-  it("retries when the push service cannot be reached, and when the transport gives up", async () => {
+  it.each([
+    ["cannot be reached", "connect ECONNREFUSED"],
+    ["does not answer in time", "no answer within 15 s"],
+  ])("retries when the push service %s", async (_case, failure) => {
     const subscription = await fake.newSubscription();
-    const unreachable: PushTransport = {
-      post: () => Promise.reject(new Error("connect ECONNREFUSED")),
-    };
+    const failing: PushTransport = { post: () => Promise.reject(new Error(failure)) };
     expect(
-      await sendWebPush(subscription, message(ALARM), { ...options, transport: unreachable }),
+      await sendWebPush(subscription, message(ALARM), { ...options, transport: failing }),
     ).toEqual({
       kind: "retry",
       afterMs: 30_000,
-      reason: "no answer: connect ECONNREFUSED",
+      reason: `no answer: ${failure}`,
     });
   });
 });
