@@ -1,23 +1,14 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import type { Readable } from "node:stream";
-import type { UpstreamFetch } from "../proxy/forward.js";
+import type { ServiceReply, UpstreamFetch } from "../proxy/forward.js";
 import { byteLengthOf } from "../proxy/request-body.js";
 import { replyDecoder } from "../reply-decoding.js";
+import { headerLookup, replyBodyOf } from "./reply-reader.js";
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
-function replyHeaders(response: IncomingMessage): Headers {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(response.headers)) {
-    if (value === undefined) continue;
-    for (const each of Array.isArray(value) ? value : [value]) headers.append(name, each);
-  }
-  return headers;
-}
-
-/** The reply's body, decoded as it arrives; it errors when the reply is cut short. */
-function decodedBody(response: IncomingMessage): ReadableStream<Uint8Array> {
+/** The reply's body, decoded as it arrives; its reads fail when the reply is cut short. */
+function decodedBody(response: IncomingMessage): NonNullable<ServiceReply["body"]> {
   let decoder: ReturnType<typeof replyDecoder>;
   try {
     decoder = replyDecoder(response.headers["content-encoding"]);
@@ -28,45 +19,7 @@ function decodedBody(response: IncomingMessage): ReadableStream<Uint8Array> {
   response.once("aborted", () => response.destroy(new Error("the service's reply was cut short")));
   const body = decoder === undefined ? response : response.pipe(decoder);
   if (body !== response) response.once("error", (error) => body.destroy(error));
-  return webStreamOf(body);
-}
-
-/**
- * `body` as a web stream: Readable.toWeb does the same with more machinery, which a reply of a
- * few hundred bytes paid for on every answer.
- */
-function webStreamOf(body: Readable): ReadableStream<Uint8Array> {
-  let settled = false;
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        controller.error(error);
-      };
-      body.on("data", (chunk: Buffer) => {
-        if (settled) return;
-        controller.enqueue(chunk);
-        if ((controller.desiredSize ?? 0) <= 0) body.pause();
-      });
-      body.once("end", () => {
-        if (settled) return;
-        settled = true;
-        controller.close();
-      });
-      body.once("error", fail);
-      body.once("close", () => {
-        if (!body.readableEnded) fail(new Error("the service's reply was cut short"));
-      });
-    },
-    pull() {
-      body.resume();
-    },
-    cancel() {
-      settled = true;
-      body.destroy();
-    },
-  });
+  return replyBodyOf(body);
 }
 
 export interface UpstreamClientOptions {
@@ -76,7 +29,8 @@ export interface UpstreamClientOptions {
 
 /**
  * An upstream client on Node's own HTTP stack with kept-alive connections, resolving once the
- * reply's head is in, its body decoded as it arrives. Redirects are refused.
+ * reply's head is in, its body decoded as it arrives and read from the socket's own chunks (no
+ * Response, web stream or Headers is made for it). Redirects are refused.
  */
 export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamFetch {
   const agents = {
@@ -106,13 +60,19 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
             rejectReply(new Error(`the service answered with a redirect (${status})`));
             return;
           }
-          const headers = replyHeaders(response);
+          // What fetch's Response would refuse to be made with.
+          if (status < 200 || status > 599) {
+            response.destroy();
+            rejectReply(new RangeError(`the service answered with status ${status}`));
+            return;
+          }
+          const headers = headerLookup(response.headers);
           try {
             if (NULL_BODY_STATUSES.has(status)) {
               response.resume();
-              resolveReply(new Response(null, { status, headers }));
+              resolveReply({ status, headers, body: null });
             } else {
-              resolveReply(new Response(decodedBody(response), { status, headers }));
+              resolveReply({ status, headers, body: decodedBody(response) });
             }
           } catch (error) {
             rejectReply(error);

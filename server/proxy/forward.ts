@@ -7,9 +7,11 @@ import {
   describe,
   MAX_REPLY_BYTES,
   type ReplyOptions,
+  type ServiceReply,
   unavailableResponse,
 } from "./service-reply.js";
 
+export type { ServiceReply, ServiceReplyReader } from "./service-reply.js";
 export { MAX_REPLY_BYTES } from "./service-reply.js";
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 120_000;
 
@@ -44,7 +46,7 @@ function upstreamRequest(init: Omit<UpstreamRequest, "body">): UpstreamRequest {
  * How the server reaches the service: the platform's fetch fits. The reply's body is decoded as
  * fetch decodes it.
  */
-export type UpstreamFetch = (url: string, init: UpstreamRequest) => Promise<Response>;
+export type UpstreamFetch = (url: string, init: UpstreamRequest) => Promise<ServiceReply>;
 
 export interface ForwardOptions {
   readonly apiKey: string;
@@ -103,7 +105,7 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
       return unavailableResponse();
     };
 
-    let upstream: Response;
+    let upstream: ServiceReply;
     try {
       const request = upstreamRequest({
         method: "POST",

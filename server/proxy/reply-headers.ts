@@ -41,7 +41,9 @@ export function describeMediaType(contentType: string | null): string {
  * form it may take, so that nothing else the service (or whatever answers in its place) writes
  * in them reaches the page. A JSON or event reply in another form of its type gets the plain one.
  */
-export function passedReplyHeaders(reply: Headers): [string, string][] {
+export function passedReplyHeaders(reply: {
+  get(name: string): string | null;
+}): [string, string][] {
   const passed: [string, string][] = [];
   const contentType = reply.get("content-type");
   if (contentType !== null && PASSED_CONTENT_TYPE.test(contentType.trim())) {

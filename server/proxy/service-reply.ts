@@ -13,6 +13,31 @@ const READ_WHOLE_BYTES = 64 * 1024;
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
+/** What a read of the reply gives: a web stream reader's results fit. */
+export type ReplyRead =
+  | { readonly done: false; readonly value: Uint8Array }
+  | { readonly done: true; readonly value?: Uint8Array | undefined };
+
+/** A reader of the service's reply: a web stream's reader fits. */
+export interface ServiceReplyReader {
+  read(): Promise<ReplyRead>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/**
+ * What the proxy reads of the service's reply: fetch's Response fits. A client of its own may hand
+ * over less (a reader over its socket, headers looked up where they are) than a whole Response,
+ * which costs a web stream and a copy of the headers on every call.
+ */
+export interface ServiceReply {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: {
+    getReader(): ServiceReplyReader;
+    cancel(reason?: unknown): Promise<void>;
+  } | null;
+}
+
 export interface ReplyOptions {
   readonly apiKey: string;
   readonly log: (line: string) => void;
@@ -51,7 +76,7 @@ const ignore = () => {};
 
 /** The first chunks of a reply, up to `bytes` or its end. */
 async function readStart(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: ServiceReplyReader,
   bytes: number,
 ): Promise<{ readonly chunks: Uint8Array[]; readonly size: number; readonly done: boolean }> {
   const chunks: Uint8Array[] = [];
@@ -77,10 +102,11 @@ function errorEvent(message: string): Uint8Array {
  * event stream asked for (a proxy's or a load balancer's page) is answered in the service's shape.
  */
 export async function answerFromReply(
-  upstream: Response,
+  upstream: ServiceReply,
   options: ReplyOptions,
 ): Promise<Response> {
   const { log, maxReplyBytes, browser } = options;
+  const ok = upstream.status >= 200 && upstream.status < 300;
   const tooLong = `The generative service's reply is longer than ${maxReplyBytes} bytes.`;
   const headers = new Headers([
     ["Cache-Control", "no-store"],
@@ -94,12 +120,12 @@ export async function answerFromReply(
   }
 
   const kind = replyKind(upstream.headers.get("content-type"));
-  const events = options.streamed && upstream.ok;
+  const events = options.streamed && ok;
   if (kind !== (events ? "events" : "json")) {
     await upstream.body.cancel().catch(ignore);
     const type = describeMediaType(upstream.headers.get("content-type"));
     log(`The generative service failed: it answered ${upstream.status} with ${type}.`);
-    if (upstream.ok) return unavailableResponse();
+    if (ok) return unavailableResponse();
     const retryAfter = headers.get("retry-after");
     return serviceErrorResponse(
       upstream.status,
@@ -132,7 +158,7 @@ export async function answerFromReply(
       ...start.chunks.map((chunk) => redactor.push(chunk)),
       redactor.end(),
     ]);
-    if (!upstream.ok) options.onServiceError?.(upstream.status, whole);
+    if (!ok) options.onServiceError?.(upstream.status, whole);
     headers.set("Content-Length", String(whole.byteLength));
     return new Response(whole, { status: upstream.status, headers });
   }
