@@ -170,6 +170,17 @@ export async function run(): Promise<void> {
         );
       }
     }
+    // What the failures were, where there were any: statuses, or "error" for a broken connection.
+    for (const [key, repeats] of results) {
+      const kinds: Record<string, number> = {};
+      for (const each of repeats.flat()) {
+        for (const [status, count] of Object.entries(each.statuses)) {
+          if (status !== "200") kinds[status] = (kinds[status] ?? 0) + count;
+        }
+      }
+      const listed = Object.entries(kinds).map(([status, count]) => `${count} × ${status}`);
+      if (listed.length > 0) console.log(`${key} failed: ${listed.join(", ")}`);
+    }
     for (const [ours, bare] of [
       ["proxy", "bare pass-through"],
       ["static file", "bare file server"],
