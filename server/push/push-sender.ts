@@ -29,7 +29,13 @@ let imported: { readonly keys: VapidKeys; readonly check: Promise<VapidKeysCheck
 
 function signerFor(keys: VapidKeys): Promise<VapidKeysCheck> {
   if (imported?.keys.publicKey !== keys.publicKey || imported.keys.privateKey !== keys.privateKey) {
-    imported = { keys, check: importVapidKeys(keys) };
+    const check = importVapidKeys(keys).catch(
+      (error: unknown): VapidKeysCheck => ({
+        ok: false,
+        reason: `The VAPID keys could not be imported: ${String(error)}`,
+      }),
+    );
+    imported = { keys, check };
   }
   return imported.check;
 }
@@ -62,19 +68,20 @@ export async function sendWebPush(
   const vapid = await signerFor(options.vapid);
   if (!vapid.ok) return failed(vapid.reason);
   let body: Uint8Array;
+  let headers: Record<string, string>;
   try {
     body = await encryptPayload(subscription.keys, payload);
+    headers = {
+      "Content-Encoding": "aes128gcm",
+      "Content-Type": "application/octet-stream",
+      TTL: String(options.ttlSeconds),
+      Urgency: options.urgency,
+      Authorization: await vapidAuthorization(endpoint.url, vapid.signer, options.subject, now()),
+    };
   } catch (error) {
     if (error instanceof PushPayloadError) return failed(error.message);
-    return failed(`the message could not be encrypted: ${String(error)}`);
+    return failed(`the message could not be encrypted or signed: ${String(error)}`);
   }
-  const headers = {
-    "Content-Encoding": "aes128gcm",
-    "Content-Type": "application/octet-stream",
-    TTL: String(options.ttlSeconds),
-    Urgency: options.urgency,
-    Authorization: await vapidAuthorization(endpoint.url, vapid.signer, options.subject, now()),
-  };
   try {
     const answer = await options.transport.post(endpoint.url, headers, body);
     return outcomeOfAnswer(answer.status, (name) => answer.header(name), now());
