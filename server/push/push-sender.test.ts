@@ -178,7 +178,7 @@ describe("the fake push service's VAPID checks", () => {
     expect(fake.accepted.some((push) => push.subscription === subscription)).toBe(false);
   });
 
-  it("refuses a token that holds for more than 24 hours, and a message without TTL", async () => {
+  it("refuses a token that holds for more than 24 hours, a message without TTL, and a body over 4096 bytes", async () => {
     const subscription = await fake.newSubscription();
     const check = await importVapidKeys(vapid);
     if (!check.ok) throw new Error(check.reason);
@@ -196,6 +196,9 @@ describe("the fake push service's VAPID checks", () => {
     const { TTL: _ttl, ...noTtl } = { ...headers, Authorization: current };
     expect((await fake.transport.post(endpoint, noTtl, new Uint8Array(200))).status).toBe(400);
     expect(fake.refused.at(-1)?.reason).toMatch(/TTL/);
+    const sound = { ...headers, Authorization: current };
+    expect((await fake.transport.post(endpoint, sound, new Uint8Array(4097))).status).toBe(413);
+    expect(fake.refused.at(-1)?.reason).toBe("the body is 4097 bytes, over 4096");
   });
 });
 

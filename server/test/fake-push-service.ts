@@ -117,10 +117,8 @@ export async function startFakePushService(options: { readonly now?: () => numbe
   const answer = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const body = await bodyOf(incoming);
     const endpoint = headerOf(incoming, FAKE_PUSH_ENDPOINT_HEADER) ?? "";
-    const refuse = (status: number, reason: string, text?: string) => {
-      record({
-        refused: { endpoint, status, reason, at: now(), ...(text === undefined ? {} : { text }) },
-      });
+    const refuse = (status: number, reason: string) => {
+      record({ refused: { endpoint, status, reason, at: now() } });
       outgoing.writeHead(status, { "Content-Type": "text/plain" }).end(reason);
     };
     const subscription = subscriptions.get(endpoint);
@@ -136,6 +134,7 @@ export async function startFakePushService(options: { readonly now?: () => numbe
     if (ttl === undefined || !/^\d+$/.test(ttl)) return refuse(400, "TTL is missing or no integer");
     const urgency = headerOf(incoming, "urgency");
     if (urgency !== undefined && !URGENCIES.has(urgency)) return refuse(400, `Urgency ${urgency}`);
+    if (body.length > 4096) return refuse(413, `the body is ${body.length} bytes, over 4096`);
     if (headerOf(incoming, "content-encoding") !== "aes128gcm") {
       return refuse(400, "Content-Encoding is not aes128gcm");
     }
