@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { appPerFile } from "./app-per-file";
 import type { PageUnderTest } from "./app-under-test";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
-import { axeViolations } from "./transcript-steps";
+import { axeViolations, listedTurns } from "./transcript-steps";
 
 const app = appPerFile();
 
@@ -147,6 +147,17 @@ describe("'Ring even when Velkor is closed'", () => {
       },
     ]);
     expect(await axeViolations(page, [".ring-closed"])).toEqual([]);
+
+    // The ledger says where the alarm went.
+    await page.getByRole("button", { name: "Transcript" }).tap();
+    await page.getByRole("dialog", { name: "Transcript" }).waitFor();
+    expect(
+      (await listedTurns(page)).find(([, words]) => words === "set alarm for 7:30 pm"),
+    ).toEqual([
+      "Heard",
+      "set alarm for 7:30 pm",
+      "heard by cloud recognition, kept on your Velkor server, to ring while the app is closed",
+    ]);
 
     await page.reload();
     await page.mouse.click(20, 700);

@@ -21,3 +21,8 @@ export function alarmTimeOfTag(tag: string): AlarmTime | undefined {
   const minute = Number(match[2]);
   return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
 }
+
+/** The clock app's address for an alarm at `time`, as the alarm command builds it. */
+export function clockAlarmAddress({ hour, minute }: AlarmTime): string {
+  return `content://com.android.deskclock/alarm?hour=${hour}&minute=${minute}`;
+}

@@ -1,6 +1,7 @@
 import type { AlarmClock } from "../alarms/alarm-clock";
 import { AlarmHandover } from "../alarms/alarm-handover";
 import type { KeyValueStorage } from "../alarms/alarm-store";
+import { alarmTimeOfTag, clockAlarmAddress } from "../alarms/alarm-tag";
 import { AlarmServerClient } from "../platform/web/alarms/alarm-server-client";
 import {
   pagePush,
@@ -12,6 +13,8 @@ export interface AlarmPushOptions {
   readonly clock: AlarmClock;
   readonly storage: KeyValueStorage | undefined;
   readonly log: (line: string) => void;
+  /** Told of each alarm the server takes, once, by the clock app's address for it. */
+  readonly keptOnServer?: ((address: string) => void) | undefined;
 }
 
 /**
@@ -28,5 +31,17 @@ export function alarmPushOnPage(options: AlarmPushOptions): AlarmHandover {
     log: options.log,
   });
   watchNotificationPermission(() => handover.refresh());
+  const { keptOnServer } = options;
+  if (keptOnServer !== undefined) {
+    let told = handover.getSnapshot().kept;
+    handover.subscribe(() => {
+      const { kept } = handover.getSnapshot();
+      for (const alarm of kept) {
+        const time = alarmTimeOfTag(alarm.tag);
+        if (!told.includes(alarm) && time !== undefined) keptOnServer(clockAlarmAddress(time));
+      }
+      told = kept;
+    });
+  }
   return handover;
 }

@@ -12,6 +12,7 @@ import type { PageActivation } from "../platform/web/page/page-activation";
 import { ScreenWakeLock } from "../platform/web/page/screen-wake-lock";
 import type { PageVisibility } from "../platform/web/page/web-page-visibility";
 import type { SpeakingSignal } from "../platform/web/speech/web-speaking-signal";
+import type { AlarmPushOptions } from "./alarm-push-on-page";
 
 export const ALARM_SOUND_URL = "/sounds/alarm.mp3";
 
@@ -21,6 +22,11 @@ export interface AlarmsOnPageOptions {
   readonly visibility: PageVisibility;
   readonly activation: PageActivation;
   readonly log: (line: string) => void;
+  /**
+   * The server took the alarm at the clock app's `address`, to ring it while the app is closed
+   * (for the ledger).
+   */
+  readonly keptOnServer?: (address: string) => void;
 }
 
 export interface AlarmsOnPage {
@@ -80,20 +86,21 @@ export function alarmsOnPage(options: AlarmsOnPageOptions): AlarmsOnPage {
     ringing: () => clock.getSnapshot().ringing?.alarm,
     dismissAt: (time) => clock.dismissAt(time),
   });
-  return { clock, notifications, ringWhileClosed: ringWhileClosed(clock, storage, log) };
+  return {
+    clock,
+    notifications,
+    ringWhileClosed: ringWhileClosed({ clock, storage, log, keptOnServer: options.keptOnServer }),
+  };
 }
 
 /**
  * The handover to the server, fetched once an alarm is set, or at once when the server keeps
  * alarms for this device (one removed meanwhile is dropped there too).
  */
-function ringWhileClosed(
-  clock: AlarmClock,
-  storage: KeyValueStorage | undefined,
-  log: (line: string) => void,
-): RingWhileClosed {
+function ringWhileClosed(options: AlarmPushOptions): RingWhileClosed {
+  const { clock, storage, log } = options;
   const handover = new OnDemand(async () =>
-    (await import("./alarm-push-on-page")).alarmPushOnPage({ clock, storage, log }),
+    (await import("./alarm-push-on-page")).alarmPushOnPage(options),
   );
   const wanted = () => {
     let kept: string | null = null;

@@ -21,6 +21,7 @@ const WAKE_PHRASE = "hey velkor";
 export function webServices(): AppServices {
   const web = createWebPlatform();
   const log = (line: string) => console.log(line);
+  const observers = transcriptObservers();
   const later = laterParts({
     browser: browserEnvironment(window),
     alarms: {
@@ -28,11 +29,11 @@ export function webServices(): AppServices {
       visibility: web.visibility,
       activation: web.pageActivation,
       log,
+      keptOnServer: (address) => observers.transcript.alarmKeptOnServer(address),
     },
     send: (url, init) => fetch(url, init),
   });
   const { actions, alarms } = later;
-  const observers = transcriptObservers();
   const wakeWord = createWebWakeWord({
     onHeard: () => observers.transcript.heard(WAKE_PHRASE, "wake word"),
     speaking: web.speaking,

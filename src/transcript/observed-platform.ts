@@ -62,6 +62,8 @@ export function observePlatform(
     intentLauncher: {
       launch: async (intent: LaunchIntent) => {
         const turn = transcript.latestHeard();
+        // Marked once the server takes the alarm, which may be before the launch settles.
+        if (intent.package === CLOCK_PACKAGE) transcript.alarmSet(turn, intent.data ?? "");
         await platform.intentLauncher.launch(intent);
         if (intent.package !== CLOCK_PACKAGE) transcript.opened(turn, intent.package);
       },

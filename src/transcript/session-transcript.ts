@@ -8,7 +8,9 @@ export type TurnMark =
   | { readonly to: "generative"; readonly historyTurns: number }
   | { readonly to: "opened"; readonly address: string }
   /** A spoken text the browser's online voice read out. */
-  | { readonly to: "online voice" };
+  | { readonly to: "online voice" }
+  /** An alarm the app's server keeps, to ring it by a push message while the app is closed. */
+  | { readonly to: "server alarm" };
 
 export interface TranscriptTurn {
   readonly id: number;
@@ -52,6 +54,8 @@ export class SessionTranscript extends SnapshotStore<TranscriptSnapshot> {
   private readonly now: () => number;
   private snapshot: TranscriptSnapshot;
   private nextId: number;
+  /** The turn that set each alarm this session, by the clock app's address for it. */
+  private readonly alarmTurns = new Map<string, number>();
 
   constructor(options: SessionTranscriptOptions = {}) {
     super();
@@ -104,6 +108,19 @@ export class SessionTranscript extends SnapshotStore<TranscriptSnapshot> {
     if (turnId !== undefined) this.mark(turnId, { to: "opened", address }, this.snapshot.forgotten);
   }
 
+  /** `turnId` set the alarm at the clock app's `address`, which may be handed to the server. */
+  alarmSet(turnId: number | undefined, address: string): void {
+    if (turnId !== undefined) this.alarmTurns.set(address, turnId);
+  }
+
+  /** The server keeps the alarm at `address`: the turn that set it this session says so. */
+  alarmKeptOnServer(address: string): void {
+    const turnId = this.alarmTurns.get(address);
+    const turn = this.snapshot.turns.find((each) => each.id === turnId);
+    if (turn === undefined || turn.mark.to === "server alarm") return;
+    this.mark(turn.id, { to: "server alarm" }, this.snapshot.forgotten);
+  }
+
   clear(): void {
     this.publish({ ...this.snapshot, turns: [] });
   }
@@ -143,6 +160,7 @@ function isMark(value: unknown): value is TurnMark {
   switch (mark.to) {
     case "device":
     case "online voice":
+    case "server alarm":
       return true;
     case "generative":
       return Number.isSafeInteger(mark.historyTurns);

@@ -11,6 +11,8 @@ function turns(count: number): string {
   return count === 1 ? "1 turn" : `${count} turns`;
 }
 
+const KEPT_ON_SERVER = "kept on your Velkor server, to ring while the app is closed";
+
 /** Where a said turn went, or a heard one that tells no recognition, as the ledger says it. */
 export function markText(mark: TurnMark): string {
   switch (mark.to) {
@@ -22,6 +24,8 @@ export function markText(mark: TurnMark): string {
       return `opened in another app or page: ${mark.address}`;
     case "online voice":
       return "to the browser's online voice";
+    case "server alarm":
+      return KEPT_ON_SERVER;
   }
 }
 
@@ -36,6 +40,8 @@ function heardMarkText(mark: TurnMark): string {
       return `handed to another app or page: ${mark.address}`;
     case "online voice":
       return "sent to the browser's online voice";
+    case "server alarm":
+      return KEPT_ON_SERVER;
   }
 }
 

@@ -114,6 +114,22 @@ describe("the ledger of a conversation", () => {
     expect(transcript.getSnapshot().forgotten).toBe(false);
   });
 
+  it("marks an alarm's command once the server keeps that alarm, and no other", async () => {
+    const { say, ledger, transcript } = await observedAssistant("device");
+    await say("hey velkor");
+    await say("set alarm for 7:30 pm");
+    await say("set alarm for 6:15 am");
+    transcript.alarmKeptOnServer("content://com.android.deskclock/alarm?hour=19&minute=30");
+    transcript.alarmKeptOnServer("content://com.android.deskclock/alarm?hour=8&minute=0");
+    const kept = { to: "server alarm" };
+    expect(ledger().slice(2)).toEqual([
+      ["heard", "set alarm for 7:30 pm", kept],
+      ["said", "Opening the clock app. I've set the alarm for 7:30 PM, sir.", ON_DEVICE],
+      ["heard", "set alarm for 6:15 am", ON_DEVICE],
+      ["said", "Opening the clock app. I've set the alarm for 6:15 AM, sir.", ON_DEVICE],
+    ]);
+  });
+
   it("marks an open only once it has happened, and one refused not at all", async () => {
     const { say, ledger, urlOpener } = await observedAssistant();
     await say("hey velkor");

@@ -97,6 +97,23 @@ describe("a transcript kept on the device", () => {
     });
   });
 
+  it("reads back a turn whose alarm the server keeps", () => {
+    const storage = new MemoryStorage();
+    const { transcript } = transcriptOn(storage);
+    transcript.setKeep(true);
+    transcript.heard("set alarm for 7:30 pm", "device");
+    transcript.alarmSet(
+      transcript.latestHeard(),
+      "content://com.android.deskclock/alarm?hour=19&minute=30",
+    );
+    transcript.alarmKeptOnServer("content://com.android.deskclock/alarm?hour=19&minute=30");
+    expect(
+      transcriptOn(storage)
+        .transcript.getSnapshot()
+        .turns.map((turn) => turn.mark),
+    ).toEqual([{ to: "server alarm" }]);
+  });
+
   it("is cleared on the device too", () => {
     const storage = new MemoryStorage();
     const { transcript } = transcriptOn(storage);

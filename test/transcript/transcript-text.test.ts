@@ -67,6 +67,10 @@ describe("where a turn went, in one phrase", () => {
       heard("device", { to: "opened", address: "https://example.com/" }),
     ],
     [
+      "heard on this device, kept on your Velkor server, to ring while the app is closed",
+      heard("device", { to: "server alarm" }),
+    ],
+    [
       "wake word heard on this device; nothing was sent until it was",
       heard("wake word", { to: "device" }),
     ],
