@@ -183,3 +183,40 @@ describe("forwarding to the service", () => {
     expect(cancelled).toBe(true);
   });
 });
+
+describe("the deadline of a call", () => {
+  it("reaches a reply passed on as it comes, when the service stops sending it", async () => {
+    const { app, sent } = forwarding(
+      async (_url, init) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              // Past what is read whole, so that the answer is on its way when the reply stalls.
+              controller.enqueue(new TextEncoder().encode(`{"text":"${"x".repeat(70_000)}`));
+              init.signal.addEventListener("abort", () => controller.error(init.signal.reason));
+            },
+          }),
+          { headers: JSON_TYPE },
+        ),
+      { timeoutMs: 50 },
+    );
+    const answer = await app.request("/", { method: "POST", body: "{}" });
+
+    expect(answer.status).toBe(200);
+    await expect(answer.text()).rejects.toThrow();
+    expect(sent[0]?.init.signal.aborted).toBe(true);
+  });
+
+  it("is let go once the reply is whole: the call is never aborted after", async () => {
+    const { app, sent } = forwarding(
+      async () => new Response('{"candidates":[]}', { headers: JSON_TYPE }),
+      { timeoutMs: 20 },
+    );
+    const answer = await app.request("/", { method: "POST", body: "{}" });
+    await answer.text();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+
+    expect(answer.status).toBe(200);
+    expect(sent[0]?.init.signal.aborted).toBe(false);
+  });
+});

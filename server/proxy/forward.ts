@@ -43,6 +43,33 @@ function upstreamRequest(init: Omit<UpstreamRequest, "body">): UpstreamRequest {
 }
 
 /**
+ * One signal for both ends of a call: its deadline, and the browser going away; `end` lets go of
+ * both once the reply is read. AbortSignal.timeout and AbortSignal.any did the same at several
+ * times the cost, on every call.
+ */
+function callSignal(browser: AbortSignal, timeoutMs: number) {
+  const controller = new AbortController();
+  let timedOut = false;
+  const browserGone = () => controller.abort(browser.reason);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new DOMException("The operation timed out.", "TimeoutError"));
+  }, timeoutMs);
+  // Node's timer would keep a process that is stopping alive (the Workers runtime gives a number).
+  (timer as { unref?: () => void }).unref?.();
+  if (browser.aborted) browserGone();
+  else browser.addEventListener("abort", browserGone, { once: true });
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    end() {
+      clearTimeout(timer);
+      browser.removeEventListener("abort", browserGone);
+    },
+  };
+}
+
+/**
  * How the server reaches the service: the platform's fetch fits. The reply's body is decoded as
  * fetch decodes it.
  */
@@ -92,12 +119,11 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
     const apiClient = c.req.header("x-goog-api-client");
     if (apiClient !== undefined) headers["x-goog-api-client"] = apiClient;
 
-    // One signal for both ends of the wait: the deadline, and the browser going away.
-    const deadline = AbortSignal.timeout(timeoutMs);
     const browser = c.req.raw.signal;
-    const signal = AbortSignal.any([browser, deadline]);
+    const call = callSignal(browser, timeoutMs);
     const failed = (error: unknown): Response => {
-      if (deadline.aborted) {
+      call.end();
+      if (call.timedOut()) {
         log(tooSlow);
         return serviceErrorResponse(504, "DEADLINE_EXCEEDED", tooSlow);
       }
@@ -112,7 +138,7 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
         headers,
         pieces,
         redirect: "manual",
-        signal,
+        signal: call.signal,
       });
       // Sent, the body need not live on while the reply comes: only the request holds it.
       pieces = [];
@@ -122,19 +148,26 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
     }
 
     if (upstream.status >= 300 && upstream.status < 400) {
+      call.end();
       await upstream.body?.cancel().catch(() => {});
       log(`The generative service failed: it answered with a redirect (${upstream.status}).`);
       return unavailableResponse();
     }
-    return answerFromReply(upstream, {
-      apiKey,
-      log,
-      maxReplyBytes,
-      streamed: options.streamed === true,
-      onServiceError: options.onServiceError,
-      browser,
-      failed,
-      failedBodiesEndCleanly: options.failedBodiesEndCleanly === true,
-    });
+    try {
+      return await answerFromReply(upstream, {
+        apiKey,
+        log,
+        maxReplyBytes,
+        streamed: options.streamed === true,
+        onServiceError: options.onServiceError,
+        browser,
+        failed,
+        finished: call.end,
+        failedBodiesEndCleanly: options.failedBodiesEndCleanly === true,
+      });
+    } catch (error) {
+      call.end();
+      throw error;
+    }
   };
 }

@@ -50,6 +50,8 @@ export interface ReplyOptions {
   readonly browser: AbortSignal;
   /** The answer when the reply fails before anything of it is out: 504 at the deadline, else 502. */
   readonly failed: (error: unknown) => Response;
+  /** Called once the reply is read to its end, has failed or has been given up. */
+  readonly finished?: () => void;
   /**
    * The runtime ends an answer whose body fails as if it were whole (workerd does): replies are
    * then read whole before answering, and a stream that breaks off ends with the service's error
@@ -73,6 +75,7 @@ export function describe(error: unknown): string {
 }
 
 const ignore = () => {};
+const whole = (answer: Response) => ({ answer, passedOn: false });
 
 /** The first chunks of a reply, up to `bytes` or its end. */
 async function readStart(
@@ -105,6 +108,17 @@ export async function answerFromReply(
   upstream: ServiceReply,
   options: ReplyOptions,
 ): Promise<Response> {
+  const { answer, passedOn } = await answerOf(upstream, options);
+  // An answer passed on as the reply comes says itself when the reply is done.
+  if (!passedOn) options.finished?.();
+  return answer;
+}
+
+/** The answer, and whether it is passed on as the reply comes (else it is whole already). */
+async function answerOf(
+  upstream: ServiceReply,
+  options: ReplyOptions,
+): Promise<{ readonly answer: Response; readonly passedOn: boolean }> {
   const { log, maxReplyBytes, browser } = options;
   const ok = upstream.status >= 200 && upstream.status < 300;
   const tooLong = `The generative service's reply is longer than ${maxReplyBytes} bytes.`;
@@ -116,7 +130,7 @@ export async function answerFromReply(
   if (options.streamed) headers.set("X-Accel-Buffering", "no");
   if (upstream.body === null || NULL_BODY_STATUSES.has(upstream.status)) {
     await upstream.body?.cancel().catch(ignore);
-    return new Response(null, { status: upstream.status, headers });
+    return whole(new Response(null, { status: upstream.status, headers }));
   }
 
   const kind = replyKind(upstream.headers.get("content-type"));
@@ -125,20 +139,22 @@ export async function answerFromReply(
     await upstream.body.cancel().catch(ignore);
     const type = describeMediaType(upstream.headers.get("content-type"));
     log(`The generative service failed: it answered ${upstream.status} with ${type}.`);
-    if (ok) return unavailableResponse();
+    if (ok) return whole(unavailableResponse());
     const retryAfter = headers.get("retry-after");
-    return serviceErrorResponse(
-      upstream.status,
-      serviceStatusOf(upstream.status),
-      `The generative service answered ${upstream.status} without its error.`,
-      retryAfter === null ? {} : { "Retry-After": retryAfter },
+    return whole(
+      serviceErrorResponse(
+        upstream.status,
+        serviceStatusOf(upstream.status),
+        `The generative service answered ${upstream.status} without its error.`,
+        retryAfter === null ? {} : { "Retry-After": retryAfter },
+      ),
     );
   }
   // The length fetch reports is that of the encoded reply; the decoded one is counted below.
   if (Number(upstream.headers.get("content-length") ?? 0) > maxReplyBytes) {
     await upstream.body.cancel().catch(ignore);
     log(tooLong);
-    return unavailableResponse();
+    return whole(unavailableResponse());
   }
 
   const reader = upstream.body.getReader();
@@ -151,24 +167,25 @@ export async function answerFromReply(
     start = await readStart(reader, readFirst);
   } catch (error) {
     await reader.cancel().catch(ignore);
-    return options.failed(error);
+    return whole(options.failed(error));
   }
   if (start.done) {
-    const whole = concatBytes([
+    const bytes = concatBytes([
       ...start.chunks.map((chunk) => redactor.push(chunk)),
       redactor.end(),
     ]);
-    if (!ok) options.onServiceError?.(upstream.status, whole);
-    headers.set("Content-Length", String(whole.byteLength));
-    return new Response(whole, { status: upstream.status, headers });
+    if (!ok) options.onServiceError?.(upstream.status, bytes);
+    headers.set("Content-Length", String(bytes.byteLength));
+    return whole(new Response(bytes, { status: upstream.status, headers }));
   }
   if (start.size > maxReplyBytes) {
     await reader.cancel().catch(ignore);
     log(tooLong);
-    return unavailableResponse();
+    return whole(unavailableResponse());
   }
 
   let passed = start.size;
+  const finished = options.finished ?? ignore;
   const rest = new ReadableStream<Uint8Array>({
     start(controller) {
       for (const chunk of start.chunks) controller.enqueue(redactor.push(chunk));
@@ -178,6 +195,7 @@ export async function answerFromReply(
       try {
         const { done, value } = await reader.read();
         if (done) {
+          finished();
           controller.enqueue(redactor.end());
           controller.close();
           return;
@@ -194,6 +212,7 @@ export async function answerFromReply(
         if (!browser.aborted) log(`The generative service's reply broke off: ${describe(error)}`);
         failure = new Error("The generative service's reply broke off.", { cause: error });
       }
+      finished();
       // The status is out already: the browser sees the answer break off, and what the
       // redactor held back (the start of a key, perhaps) goes nowhere.
       if (!cleanEnds) {
@@ -204,8 +223,9 @@ export async function answerFromReply(
       controller.close();
     },
     cancel(reason) {
+      finished();
       return reader.cancel(reason);
     },
   });
-  return new Response(rest, { status: upstream.status, headers });
+  return { answer: new Response(rest, { status: upstream.status, headers }), passedOn: true };
 }
