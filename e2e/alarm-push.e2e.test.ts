@@ -252,6 +252,34 @@ async function waitForNotifications(page: Page, count: number) {
   return shownNotifications(page);
 }
 
+/**
+ * Dismiss tapped on the alarm's notification. The DevTools protocol taps no notification: the
+ * worker is handed the event itself, with the subscription its push manager would give.
+ */
+async function dismissInWorker(context: BrowserContext): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  if (worker === undefined) throw new Error("No service worker runs.");
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (
+        type: string,
+        init: { notification: Notification; action: string },
+      ) => Event;
+    };
+    PushManager.prototype.getSubscription = async () =>
+      ({ endpoint: "https://fcm.googleapis.com/fcm/send/velkor-test" }) as PushSubscription;
+    const [notification] = await scope.registration.getNotifications({ tag: "velkor-alarm-19-30" });
+    if (notification === undefined) throw new Error("No notification to tap.");
+    scope.dispatchEvent(
+      new scope.NotificationEvent("notificationclick", { notification, action: "dismiss" }),
+    );
+  });
+  // The worker's work comes after the event: a moment for it.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
 const PUSH = JSON.stringify({
   tag: "velkor-alarm-19-30",
   title: "Alarm 7:30 PM",
@@ -272,39 +300,34 @@ describe("the service worker's push message", () => {
       },
     ]);
 
-    // The alarm comes due in the page too; Dismiss on the notification stops it there. The
-    // DevTools protocol taps no notification: the worker is handed the event itself, with the
-    // subscription its push manager would give.
+    // The alarm comes due in the page too; Dismiss on the notification stops it there.
     await command(page, "set alarm for 7:30 pm");
     await page.clock.setSystemTime(new Date("2026-12-20T19:30:00"));
     await runFor(page, 1500);
     expect(await page.locator(".alarm-panel").count()).toBe(1);
-    const [worker] = context.serviceWorkers();
-    await worker?.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-        NotificationEvent: new (
-          type: string,
-          init: { notification: Notification; action: string },
-        ) => Event;
-      };
-      PushManager.prototype.getSubscription = async () =>
-        ({ endpoint: "https://fcm.googleapis.com/fcm/send/velkor-test" }) as PushSubscription;
-      const [notification] = await scope.registration.getNotifications({
-        tag: "velkor-alarm-19-30",
-      });
-      if (notification === undefined) throw new Error("No notification to tap.");
-      scope.dispatchEvent(
-        new scope.NotificationEvent("notificationclick", { notification, action: "dismiss" }),
-      );
-    });
+    await dismissInWorker(context);
     for (let tries = 0; tries < 30 && (await page.locator(".alarm-panel").count()) > 0; tries++) {
       await runFor(page, 100);
     }
     expect(await page.locator(".alarm-panel").count()).toBe(0);
     expect(await shownNotifications(page)).toEqual([]);
     expect(server.routes()).toContain("POST /api/push/alarms/velkor-alarm-19-30/served");
+  });
+
+  it("an alarm dismissed from its notification before the page rang it does not ring when the page opens", async () => {
+    const { page, context } = await openWithPush();
+    await command(page, "set alarm for 7:30 pm");
+    const due = await storedDue(page);
+    await pushTo(page, JSON.stringify({ tag: "velkor-alarm-19-30", title: "Alarm 7:30 PM", due }));
+    await waitForNotifications(page, 1);
+    await dismissInWorker(context);
+    await page.clock.setSystemTime(new Date("2026-12-20T19:31:00"));
+    await page.reload();
+    await page.mouse.click(20, 700);
+    await runFor(page, 5500);
+    expect(await page.locator(".alarm-panel").count()).toBe(0);
+    expect(await page.locator(".next-alarm").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("velkor.alarms"))).toBe("[]");
   });
 
   it("shows nothing while the page on the screen rings that alarm", async () => {

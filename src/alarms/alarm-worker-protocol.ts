@@ -11,6 +11,17 @@ export interface AlarmWorkerMessage {
   readonly tag: string;
 }
 
+/**
+ * Where the worker keeps the alarms dismissed from their notifications, one entry a tag holding
+ * the alarm's moment, for a page that was not open to be told: it drops them before it rings.
+ */
+export const DISMISSALS_CACHE = "velkor-alarm-dismissals";
+
+/** The entry's address in `DISMISSALS_CACHE` for the alarm of `tag`. */
+export function dismissalAddress(tag: string): string {
+  return `/alarm-dismissed/${tag}`;
+}
+
 /** The page's answer to `RINGING_QUESTION`. */
 export interface RingingAnswer {
   readonly ringing: boolean;

@@ -1,6 +1,7 @@
 import { AlarmClock } from "../alarms/alarm-clock";
 import type { HandoverSnapshot } from "../alarms/alarm-handover";
 import { AlarmStore, type KeyValueStorage } from "../alarms/alarm-store";
+import { alarmTagOf } from "../alarms/alarm-tag";
 import { HANDOVER_KEY } from "../alarms/handover-key";
 import { OnDemand, storeOfPart } from "../kit/on-demand";
 import type { Store } from "../kit/store";
@@ -8,6 +9,10 @@ import { AlarmNotifications, pageNotifications } from "../platform/web/alarms/al
 import { AlarmRinger } from "../platform/web/alarms/alarm-ringer";
 import { LoopingSound } from "../platform/web/alarms/alarm-sound";
 import { answerServiceWorker } from "../platform/web/alarms/alarm-worker-messages";
+import {
+  type DismissalCaches,
+  takeWorkerDismissals,
+} from "../platform/web/alarms/worker-dismissals";
 import type { PageActivation } from "../platform/web/page/page-activation";
 import { ScreenWakeLock } from "../platform/web/page/screen-wake-lock";
 import type { PageVisibility } from "../platform/web/page/web-page-visibility";
@@ -76,7 +81,8 @@ export function alarmsOnPage(options: AlarmsOnPageOptions): AlarmsOnPage {
     log,
   });
   options.activation.subscribe(() => ringer.retrySound());
-  clock.run();
+  // An alarm dismissed from its notification while no page was open rings no more.
+  void dropDismissedInWorker(clock, log).finally(() => clock.run());
   visibility.subscribe(() => clock.check());
   globalThis.addEventListener?.("pageshow", () => clock.check());
   clock.subscribe(() => {
@@ -91,6 +97,24 @@ export function alarmsOnPage(options: AlarmsOnPageOptions): AlarmsOnPage {
     notifications,
     ringWhileClosed: ringWhileClosed({ clock, storage, log, keptOnServer: options.keptOnServer }),
   };
+}
+
+/** Waited for this long at most before the clock runs: an alarm may be due. */
+const DISMISSALS_WITHIN_MS = 500;
+
+async function dropDismissedInWorker(clock: AlarmClock, log: (line: string) => void) {
+  const scope = globalThis as { caches?: DismissalCaches };
+  const taken = takeWorkerDismissals(scope.caches).catch((error: unknown) => {
+    log(`Alarms dismissed from their notifications could not be read: ${String(error)}`);
+    return [];
+  });
+  const late = new Promise<[]>((resolve) => setTimeout(() => resolve([]), DISMISSALS_WITHIN_MS));
+  for (const { tag, due } of await Promise.race([taken, late])) {
+    const alarm = clock
+      .getSnapshot()
+      .alarms.find((set) => alarmTagOf(set) === tag && set.due === due);
+    if (alarm !== undefined) clock.dismissAt(alarm);
+  }
 }
 
 /**

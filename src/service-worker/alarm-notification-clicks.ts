@@ -1,4 +1,10 @@
-import { ALARM_TAG, type AlarmWorkerMessage, DISMISSED } from "../alarms/alarm-worker-protocol";
+import {
+  ALARM_TAG,
+  type AlarmWorkerMessage,
+  DISMISSALS_CACHE,
+  DISMISSED,
+  dismissalAddress,
+} from "../alarms/alarm-worker-protocol";
 
 /** A window of the app as a tap on a notification sees it. */
 export interface ClickedAppWindow {
@@ -23,10 +29,13 @@ export interface NotificationClickScope {
     };
   };
   fetch(url: string, init: RequestInit): Promise<{ readonly ok: boolean; readonly status: number }>;
+  readonly caches: {
+    open(name: string): Promise<{ put(url: string, response: Response): Promise<void> }>;
+  };
   addEventListener(
     type: "notificationclick",
     listener: (event: {
-      readonly notification: { readonly tag: string; close(): void };
+      readonly notification: { readonly tag: string; readonly data?: unknown; close(): void };
       /** The button tapped ("dismiss"), or "" for the notification itself. */
       readonly action?: string;
       waitUntil(promise: Promise<unknown>): void;
@@ -50,10 +59,24 @@ async function openApp(scope: NotificationClickScope): Promise<void> {
  * The alarm dismissed from its notification: an open page stops it (it may ring it by now, or
  * soon), and the server, which sent the push message, is told it was served.
  */
-async function dismissAlarm(scope: NotificationClickScope, tag: string): Promise<void> {
+async function dismissAlarm(
+  scope: NotificationClickScope,
+  tag: string,
+  data: unknown,
+): Promise<void> {
   const message: AlarmWorkerMessage = { type: DISMISSED, tag };
   for (const window of await appWindows(scope)) window.postMessage(message);
   if (!ALARM_TAG.test(tag)) return;
+  // For a page not open now (or whose alarm clock has not come yet), read as it next starts.
+  const due = (data as { due?: unknown } | null | undefined)?.due;
+  if (Number.isSafeInteger(due)) {
+    try {
+      const kept = await scope.caches.open(DISMISSALS_CACHE);
+      await kept.put(dismissalAddress(tag), new Response(String(due)));
+    } catch (error) {
+      console.log(`The dismissal of ${tag} could not be kept: ${String(error)}`);
+    }
+  }
   try {
     const subscription = await scope.registration.pushManager.getSubscription();
     if (subscription === null) return;
@@ -78,6 +101,10 @@ export function openAppOnAlarmNotificationClick(scope: NotificationClickScope): 
     const { tag } = event.notification;
     if (!tag.startsWith("velkor-alarm-")) return;
     event.notification.close();
-    event.waitUntil(event.action === "dismiss" ? dismissAlarm(scope, tag) : openApp(scope));
+    event.waitUntil(
+      event.action === "dismiss"
+        ? dismissAlarm(scope, tag, event.notification.data)
+        : openApp(scope),
+    );
   });
 }

@@ -20,17 +20,26 @@ function workerWith(windowUrls: readonly string[]) {
   };
   const fetch = vi.fn(async (_url: string, _init: RequestInit) => ({ ok: true, status: 204 }));
   let subscription: { endpoint: string } | null = { endpoint: "https://push.example/send/1" };
+  /** What the worker keeps for pages not open: each address with its text. */
+  const dismissals = new Map<string, Promise<string>>();
   const scope: NotificationClickScope = {
     location: new URL(`${ORIGIN}/sw.js`),
     clients,
     registration: { pushManager: { getSubscription: async () => subscription } },
     fetch,
+    caches: {
+      open: async (name) => ({
+        put: async (url, response) => {
+          dismissals.set(`${name} ${url}`, response.text());
+        },
+      }),
+    },
     addEventListener: (type, listener) => listeners.set(type, listener as (event: unknown) => void),
   };
   openAppOnAlarmNotificationClick(scope);
   /** A tap on a notification with `tag`; resolves once the worker has done what it waits for. */
-  const tap = async (tag: string, action = "") => {
-    const notification = { tag, close: vi.fn() };
+  const tap = async (tag: string, action = "", data: unknown = undefined) => {
+    const notification = { tag, data, close: vi.fn() };
     const waits: Promise<unknown>[] = [];
     listeners.get("notificationclick")?.({
       notification,
@@ -43,7 +52,11 @@ function workerWith(windowUrls: readonly string[]) {
   const unsubscribe = () => {
     subscription = null;
   };
-  return { windows, clients, tap, fetch, unsubscribe };
+  const kept = async () =>
+    Object.fromEntries(
+      await Promise.all([...dismissals].map(async ([key, text]) => [key, await text] as const)),
+    );
+  return { windows, clients, tap, fetch, unsubscribe, kept };
 }
 
 describe("a tap on an alarm notification", () => {
@@ -72,8 +85,15 @@ describe("a tap on an alarm notification", () => {
 describe("the Dismiss button of an alarm's notification", () => {
   it("tells the open page to stop it and the server that it was served, opening nothing", async () => {
     const worker = workerWith(["https://elsewhere.example/", `${ORIGIN}/`]);
-    const notification = await worker.tap("velkor-alarm-19-30", "dismiss");
+    const notification = await worker.tap("velkor-alarm-19-30", "dismiss", {
+      tag: "velkor-alarm-19-30",
+      due: 1766255400000,
+    });
     expect(notification.close).toHaveBeenCalledOnce();
+    // Kept for a page that opens later, or whose alarm clock was not here to be told.
+    expect(await worker.kept()).toEqual({
+      "velkor-alarm-dismissals /alarm-dismissed/velkor-alarm-19-30": "1766255400000",
+    });
     expect(worker.windows.map(({ postMessage }) => postMessage.mock.calls)).toEqual([
       [],
       [[{ type: "velkor-alarm-dismissed", tag: "velkor-alarm-19-30" }]],
