@@ -6,6 +6,7 @@ import { type GenerativeSettings, parseGenerativeSettings } from "./generative-s
 import { isLoopbackHost } from "./loopback-host.js";
 import { DEFAULT_MAX_BODY_BYTES } from "./proxy/body-limit.js";
 import { DEFAULT_IN_FLIGHT } from "./proxy/in-flight-limit.js";
+import { vapidSubjectProblem } from "./push/vapid-token.js";
 import { type AppConfig, DEFAULT_GENERATE_CONTENT_PER_MINUTE } from "./velkor-app.js";
 
 export const DEFAULT_API_BASE_URL = "https://generativelanguage.googleapis.com";
@@ -23,6 +24,8 @@ export const APP_SETTING_NAMES = [
   "GENERATE_CONTENT_PER_MINUTE",
   "GENERATE_CONTENT_IN_FLIGHT",
   "GENERATE_CONTENT_MAX_BODY_MIB",
+  "VAPID_SUBJECT",
+  "VELKOR_PUSH_DB",
 ] as const;
 
 export type AppSettingName = (typeof APP_SETTING_NAMES)[number];
@@ -100,6 +103,24 @@ function parseCookieKey(text: string | undefined, problems: string[]): string | 
   return text;
 }
 
+/** The VAPID subject until VAPID_SUBJECT names the operator's own. */
+export const DEFAULT_VAPID_SUBJECT = "mailto:velkor@example.invalid";
+
+/** Told at start where alarms by push are on and VAPID_SUBJECT is not set. */
+export const VAPID_SUBJECT_NOTICE =
+  `VAPID_SUBJECT is not set: alarms by push go out with ${DEFAULT_VAPID_SUBJECT} as the ` +
+  "contact the push services may write to about them. Set VAPID_SUBJECT to a mailto: address " +
+  "or an https: page of yours.";
+
+function parseVapidSubject(text: string | undefined, problems: string[]): string | undefined {
+  const problem = text === undefined ? undefined : vapidSubjectProblem(text);
+  if (problem !== undefined) {
+    problems.push(`VAPID_SUBJECT is "${text}". ${problem}`);
+    return undefined;
+  }
+  return text;
+}
+
 const MiB = 1024 * 1024;
 
 /** A whole number from `least` to `most`, or the default with a problem that says what to set. */
@@ -165,10 +186,13 @@ export function appConfig(settings: AppSettings): LoadedConfig<Required<AppConfi
     { least: 1, most: 1024, fallback: DEFAULT_MAX_BODY_BYTES / MiB },
     problems,
   );
+  const vapidSubject = parseVapidSubject(settings.VAPID_SUBJECT, problems);
   throwIfAny(problems);
   return {
     config: {
       ...generative.config,
+      vapidSubject,
+      pushDbFile: settings.VELKOR_PUSH_DB,
       password: settings.VELKOR_PASSWORD,
       cookieKey,
       generateContentPerMinute,

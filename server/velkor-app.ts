@@ -12,6 +12,8 @@ import {
   GENERATE_CONTENT_PATH,
   STREAM_GENERATE_CONTENT_PATH,
 } from "./proxy/index.js";
+import { addPushAlarmRoutes, PUSH_REQUESTS_PER_MINUTE } from "./push/alarm-routes.js";
+import type { PushAlarmsSetup } from "./push/push-alarm-store.js";
 import type { RateLimiterFactory } from "./rate-limit/rate-limiter.js";
 import { redactingLog } from "./secret-redaction.js";
 import { securityHeaders } from "./security-headers.js";
@@ -39,6 +41,10 @@ export interface AppConfig {
   readonly maxBodyBytes?: number;
   /** The model that answers, its API version and thinking; the default model's unless set. */
   readonly generative?: GenerativeSettings;
+  /** The VAPID subject alarms by push are sent with (VAPID_SUBJECT); a placeholder unless set. */
+  readonly vapidSubject?: string | undefined;
+  /** Node: the SQLite file push alarms are kept in (VELKOR_PUSH_DB); beside the cookie key's. */
+  readonly pushDbFile?: string | undefined;
 }
 
 /** What the app needs of the platform it runs on: Node, or a Worker on workerd. */
@@ -54,6 +60,8 @@ export interface Platform {
   readonly keptCookieKey?: () => Promise<string>;
   readonly rateLimiter: RateLimiterFactory;
   readonly fetchUpstream: UpstreamFetch;
+  /** The alarms pages hand the server to send by Web Push, or why there are none. */
+  readonly pushAlarms?: PushAlarmsSetup;
   readonly log: (line: string) => void;
   /** How long to wait for the service; 120 s unless a test needs less. */
   readonly upstreamTimeoutMs?: number;
@@ -124,6 +132,16 @@ export function createVelkorApp(config: AppConfig, platform: Platform): Hono {
     ...(config.maxBodyBytes === undefined ? {} : { maxBodyBytes: config.maxBodyBytes }),
     readRefusedBody: platform.readsRefusedBodies === true,
     failedBodiesEndCleanly: platform.endsFailedBodiesCleanly === true,
+  });
+  addPushAlarmRoutes(app, {
+    setup: platform.pushAlarms ?? { off: "This server keeps no alarms." },
+    requests: platform.rateLimiter("push-alarms", {
+      limit: PUSH_REQUESTS_PER_MINUTE,
+      windowMs: MINUTE_MS,
+    }),
+    clientAddress: (c) => countedAs(clientAddress(c)),
+    readRefusedBody: platform.readsRefusedBodies === true,
+    log,
   });
   app.on(["GET", "HEAD"], "*", hiddenFilesRefused(), platform.staticFiles);
 

@@ -1,5 +1,6 @@
 import type { Hono } from "hono";
 import type { UpstreamFetch } from "../proxy/forward.js";
+import type { PushAlarmsSetup } from "../push/push-alarm-store.js";
 import { memoryRateLimiter } from "../rate-limit/memory-rate-limiter.js";
 import { type AppConfig, createVelkorApp } from "../velkor-app.js";
 import { compression } from "./compression.js";
@@ -24,6 +25,8 @@ export interface AppOptions {
   readonly upstreamTimeoutMs?: number;
   /** The address of a reverse proxy in front of the server, whose word on the client is taken. */
   readonly trustedProxy?: string | undefined;
+  /** The push alarms kept and sent (see `openPushAlarms`); none unless given. */
+  readonly pushAlarms?: PushAlarmsSetup;
 }
 
 /** The app server on Node: the build from `distDir`, limits counted in this process. */
@@ -38,6 +41,7 @@ export function createNodeApp(options: AppOptions): Hono {
     clientAddress: proxy?.clientAddress ?? socketAddress,
     rateLimiter: (_name, rule) => memoryRateLimiter(rule),
     fetchUpstream: options.fetchUpstream ?? createUpstreamClient(),
+    ...(options.pushAlarms === undefined ? {} : { pushAlarms: options.pushAlarms }),
     log,
     ...(options.upstreamTimeoutMs === undefined
       ? {}

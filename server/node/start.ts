@@ -1,7 +1,8 @@
 // `npm start`: builds the app when needed, serves it with the generateContent proxy, and stops
 // cleanly on Ctrl-C or SIGTERM.
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_VAPID_SUBJECT, VAPID_SUBJECT_NOTICE } from "../app-settings.js";
 import { describeGenerativeSettings } from "../generative-settings.js";
 import { buildApp, buildState, canBuildApp } from "./app-build.js";
 import { COOKIE_KEY_FILE, keptCookieKey } from "./cookie-key-file.js";
@@ -9,6 +10,8 @@ import { listen, type RunningServer } from "./listen.js";
 import { describeListenFailure } from "./listen-failure.js";
 import { createNodeApp } from "./node-app.js";
 import { addressesToOpen } from "./open-address.js";
+import { openPushAlarms, PUSH_DB_FILE } from "./push-alarms.js";
+import { nodePushTransport } from "./push-transport.js";
 import {
   type LoadedConfig,
   loadServerConfig,
@@ -57,16 +60,28 @@ async function start(): Promise<number> {
   const keptKey = () => keptCookieKey(join(projectRoot, COOKIE_KEY_FILE), console.warn);
   const cookieKey =
     config.password === undefined ? undefined : (config.cookieKey ?? (await keptKey()));
+  // Alarms pages hand over, kept beside the cookie key and sent by Web Push at their time.
+  const push = await openPushAlarms({
+    file: resolve(projectRoot, config.pushDbFile ?? PUSH_DB_FILE),
+    subject: config.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
+    transport: nodePushTransport(),
+    log: console.warn,
+  });
+  if (!("off" in push.setup) && config.vapidSubject === undefined) {
+    console.warn(VAPID_SUBJECT_NOTICE);
+  }
   const app = createNodeApp({
     config: { ...config, cookieKey },
     distDir: join(projectRoot, "dist"),
     trustedProxy: config.trustedProxy,
+    pushAlarms: push.setup,
   });
   let server: RunningServer;
   try {
     server = await listen(app, config);
   } catch (error) {
     console.error(`Velkor cannot start: ${describeListenFailure(error, config.host, config.port)}`);
+    await push.stop();
     return 1;
   }
   const [first, ...others] = addressesToOpen(config.host, server.port, server.secure);
@@ -79,6 +94,7 @@ async function start(): Promise<number> {
     "Stopping: letting requests in flight finish, 10 s at most (Ctrl-C again to stop at once)…",
   );
   await server.close();
+  await push.stop();
   console.log("Stopped.");
   return 0;
 }

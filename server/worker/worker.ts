@@ -7,10 +7,13 @@ import { securityHeaderPairs } from "../security-headers.js";
 import { createVelkorApp } from "../velkor-app.js";
 import { assetFiles } from "./asset-files.js";
 import { durableRateLimiter, keptCookieKey } from "./durable-rate-limiter.js";
+import { workerPushSetup } from "./push-alarms-object.js";
 import { workerUpstream } from "./upstream-fetch.js";
 import type { WorkerEnv } from "./worker-env.js";
 
 export { ClientLimits } from "./client-limits.js";
+export { PushAlarms } from "./push-alarms-object.js";
+export { PushSubscriptions } from "./push-subscriptions.js";
 
 function settingsOf(env: WorkerEnv): AppSettings {
   const settings: AppSettings = {};
@@ -36,7 +39,8 @@ function appFor(env: WorkerEnv): { readonly app: Hono } | { readonly failure: st
     made = { failure };
     return made;
   }
-  for (const notice of loaded.notices) console.warn(notice);
+  const push = workerPushSetup(env);
+  for (const notice of [...loaded.notices, ...push.notices]) console.warn(notice);
   const timeout = Number(env.UPSTREAM_TIMEOUT_MS ?? Number.NaN);
   const app = createVelkorApp(loaded.config, {
     staticFiles: assetFiles(env.ASSETS),
@@ -50,6 +54,7 @@ function appFor(env: WorkerEnv): { readonly app: Hono } | { readonly failure: st
     rateLimiter: (name, rule) => durableRateLimiter(env.CLIENT_LIMITS, name, rule),
     keptCookieKey: keptCookieKey(env.CLIENT_LIMITS),
     fetchUpstream: workerUpstream(),
+    pushAlarms: push.setup,
     readsRefusedBodies: true,
     endsFailedBodiesCleanly: true,
     log: (line) => console.error(line),
