@@ -72,7 +72,7 @@ export interface HandoverSnapshot {
   readonly offered: boolean;
   /** Ticked: every alarm set is handed to the server, until it is unticked. */
   readonly wanted: boolean;
-  /** A handover or a removal is under way. */
+  /** An alarm is being handed over. */
   readonly busy: boolean;
   /** Why the latest handover failed, until one succeeds or the offer is unticked. */
   readonly problem: HandoverProblem | undefined;
@@ -247,13 +247,10 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
   }
 
   private async tell(call: () => Promise<void>, what: "served" | "removed"): Promise<void> {
-    this.working(1);
     try {
       await call();
     } catch (error) {
       this.options.log(`The server was not told that an alarm was ${what}: ${String(error)}`);
-    } finally {
-      this.working(-1);
     }
   }
 
