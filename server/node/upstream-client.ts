@@ -1,11 +1,26 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { urlToHttpOptions } from "node:url";
 import type { ServiceReply, UpstreamFetch } from "../proxy/forward.js";
 import { byteLengthOf } from "../proxy/request-body.js";
 import { replyDecoder } from "../reply-decoding.js";
 import { headerLookup, replyBodyOf } from "./reply-reader.js";
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+/** URLs whose options are kept: the proxy's two, and room for a test's few. */
+const MOST_TARGETS = 16;
+
+/** The error a call ends with once aborted, as node:http gives it for its signal. */
+function abortError(reason: unknown): Error {
+  const error = new Error("The operation was aborted", { cause: reason });
+  error.name = "AbortError";
+  return error;
+}
 
 /** The reply's body, decoded as it arrives; its reads fail when the reply is cut short. */
 function decodedBody(response: IncomingMessage): NonNullable<ServiceReply["body"]> {
@@ -40,17 +55,27 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       ...(options.ca === undefined ? {} : { ca: options.ca }),
     }),
   };
+  /** Each URL's options for node:http, read once: the proxy calls the same two again and again. */
+  const targets = new Map<string, { readonly secure: boolean; readonly options: RequestOptions }>();
+  const targetOf = (url: string) => {
+    let target = targets.get(url);
+    if (target === undefined) {
+      const parsed = new URL(url);
+      const secure = parsed.protocol === "https:";
+      target = { secure, options: urlToHttpOptions(parsed) };
+      if (targets.size < MOST_TARGETS) targets.set(url, target);
+    }
+    return target;
+  };
   return (url, init) => {
-    const target = new URL(url);
-    const secure = target.protocol === "https:";
+    const { secure, options } = targetOf(url);
     const send = secure ? httpsRequest : httpRequest;
     return new Promise((resolveReply, rejectReply) => {
       const request = send(
-        target,
         {
+          ...options,
           method: init.method,
           agent: secure ? agents["https:"] : agents["http:"],
-          signal: init.signal,
           headers: { ...init.headers, "Content-Length": String(byteLengthOf(init.pieces)) },
         },
         (response) => {
@@ -80,6 +105,9 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
         },
       );
       request.on("error", rejectReply);
+      // As node:http does with a signal, through a listener that costs less than an AbortSignal's.
+      const stopListening = init.onAbort((reason) => request.destroy(abortError(reason)));
+      request.once("close", stopListening);
       // The body's pieces go as they are held, never copied into one.
       for (const piece of init.pieces) request.write(piece);
       request.end();

@@ -27,45 +27,92 @@ export interface UpstreamRequest {
    * refused. (The Workers runtime has no "error" here.)
    */
   readonly redirect: "manual";
+  /** Aborted at the call's deadline or when the browser goes away: made when first read. */
   readonly signal: AbortSignal;
+  /**
+   * The same as `signal` for a client of its own, which an AbortSignal (an EventTarget) costs more
+   * than the rest of the call's bookkeeping: calls `listener` with the reason once the call is
+   * aborted, at once when it is already, until the call ends; gives back a way to stop listening.
+   */
+  readonly onAbort: (listener: (reason: unknown) => void) => () => void;
 }
 
-/** The request to the service, its body joined only when a client asks for it whole. */
-function upstreamRequest(init: Omit<UpstreamRequest, "body">): UpstreamRequest {
-  let whole: Uint8Array<ArrayBuffer> | undefined;
-  return {
-    ...init,
-    get body() {
-      whole ??= wholeOf(init.pieces);
-      return whole;
-    },
-  };
-}
+const noop = () => {};
 
 /**
- * One signal for both ends of a call: its deadline, and the browser going away; `end` lets go of
- * both once the reply is read. AbortSignal.timeout and AbortSignal.any did the same at several
- * times the cost, on every call.
+ * A call's end by its deadline or the browser going away, told to the client sending it (see
+ * `onAbort`), and as an AbortSignal only to one that asks for it; `end` lets go of the deadline's
+ * timer and of the browser's signal once the reply is read. AbortSignal.timeout and
+ * AbortSignal.any cost several times as much, on every call.
  */
-function callSignal(browser: AbortSignal, timeoutMs: number) {
-  const controller = new AbortController();
+function callAbort(browser: AbortSignal, timeoutMs: number) {
   let timedOut = false;
-  const browserGone = () => controller.abort(browser.reason);
+  let aborted: { readonly reason: unknown } | undefined;
+  let controller: AbortController | undefined;
+  const listeners = new Set<(reason: unknown) => void>();
+  const abort = (reason: unknown) => {
+    if (aborted !== undefined) return;
+    aborted = { reason };
+    controller?.abort(reason);
+    for (const listener of listeners) listener(reason);
+    listeners.clear();
+  };
+  const browserGone = () => abort(browser.reason);
   const timer = setTimeout(() => {
     timedOut = true;
-    controller.abort(new DOMException("The operation timed out.", "TimeoutError"));
+    abort(new DOMException("The operation timed out.", "TimeoutError"));
   }, timeoutMs);
   // Node's timer would keep a process that is stopping alive (the Workers runtime gives a number).
   (timer as { unref?: () => void }).unref?.();
   if (browser.aborted) browserGone();
   else browser.addEventListener("abort", browserGone, { once: true });
   return {
-    signal: controller.signal,
+    get signal(): AbortSignal {
+      if (controller === undefined) {
+        controller = new AbortController();
+        if (aborted !== undefined) controller.abort(aborted.reason);
+      }
+      return controller.signal;
+    },
+    onAbort(listener: (reason: unknown) => void): () => void {
+      if (aborted !== undefined) {
+        listener(aborted.reason);
+        return noop;
+      }
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     timedOut: () => timedOut,
     end() {
       clearTimeout(timer);
       browser.removeEventListener("abort", browserGone);
+      listeners.clear();
     },
+  };
+}
+
+type CallAbort = ReturnType<typeof callAbort>;
+
+/** The request to the service, its body joined and its signal made only when a client asks. */
+function upstreamRequest(
+  init: Pick<UpstreamRequest, "headers" | "pieces">,
+  call: CallAbort,
+): UpstreamRequest {
+  let whole: Uint8Array<ArrayBuffer> | undefined;
+  const { headers, pieces } = init;
+  return {
+    method: "POST",
+    headers,
+    pieces,
+    redirect: "manual",
+    get body() {
+      whole ??= wholeOf(pieces);
+      return whole;
+    },
+    get signal() {
+      return call.signal;
+    },
+    onAbort: (listener) => call.onAbort(listener),
   };
 }
 
@@ -120,7 +167,7 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
     if (apiClient !== undefined) headers["x-goog-api-client"] = apiClient;
 
     const browser = c.req.raw.signal;
-    const call = callSignal(browser, timeoutMs);
+    const call = callAbort(browser, timeoutMs);
     const failed = (error: unknown): Response => {
       call.end();
       if (call.timedOut()) {
@@ -133,13 +180,7 @@ export function forward(options: ForwardOptions): (c: Context) => Promise<Respon
 
     let upstream: ServiceReply;
     try {
-      const request = upstreamRequest({
-        method: "POST",
-        headers,
-        pieces,
-        redirect: "manual",
-        signal: call.signal,
-      });
+      const request = upstreamRequest({ headers, pieces }, call);
       // Sent, the body need not live on while the reply comes: only the request holds it.
       pieces = [];
       upstream = await fetchUpstream(upstreamUrl, request);
