@@ -243,8 +243,9 @@ function shownNotifications(page: Page) {
   });
 }
 
+/** The notifications shown once there are `count`, waiting up to 10 s (the worker may start cold). */
 async function waitForNotifications(page: Page, count: number) {
-  for (let tries = 0; tries < 50; tries++) {
+  for (let tries = 0; tries < 100; tries++) {
     const shown = await shownNotifications(page);
     if (shown.length >= count) return shown;
     await new Promise((resolve) => setTimeout(resolve, 100));
