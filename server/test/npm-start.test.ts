@@ -114,6 +114,19 @@ function npmStart(folder = clone): ChildProcess {
   return started;
 }
 
+/** The packages a production install lays out at the top of node_modules, by the lock file. */
+function productionPackages(folder: string): string[] {
+  const lock = JSON.parse(readFileSync(join(folder, "package-lock.json"), "utf8")) as {
+    packages: Record<string, { dev?: boolean }>;
+  };
+  const names = new Set<string>();
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    const name = /^node_modules\/((?:@[^/]+\/)?[^/]+)$/.exec(path)?.[1];
+    if (name !== undefined && entry.dev !== true) names.add(name.split("/")[0] ?? name);
+  }
+  return [...names].sort();
+}
+
 /** The first port every user may listen on; Linux says, elsewhere 1024. */
 function firstOpenPort(): number {
   try {
@@ -268,15 +281,11 @@ describe("a production install", () => {
     const build = await ended(spawn("npm", ["run", "build"], { cwd: folder }));
     expect(build.code, build.printed).toBe(0);
     unlinkSync(join(folder, "node_modules"));
-    // From npm's cache, which holds every package of a machine that installed the project.
+    // From npm's cache, which holds every package of a machine that installed the project. The
+    // install scripts run: better-sqlite3 builds its native module (with node-gyp, for want of a
+    // prebuilt one, a minute or two).
     const install = await ended(
-      spawn(
-        "npm",
-        ["ci", "--omit=dev", "--offline", "--ignore-scripts", "--no-audit", "--no-fund"],
-        {
-          cwd: folder,
-        },
-      ),
+      spawn("npm", ["ci", "--omit=dev", "--offline", "--no-audit", "--no-fund"], { cwd: folder }),
     );
     skip(
       install.code !== 0 && /ENOTCACHED/.test(install.printed),
@@ -286,7 +295,7 @@ describe("a production install", () => {
     const installed = readdirSync(join(folder, "node_modules")).filter(
       (name) => !name.startsWith("."),
     );
-    expect(installed.sort()).toEqual(["@hono", "hono"]);
+    expect(installed.sort()).toEqual(productionPackages(folder));
     // Sources newer than the build, as a copy may leave them: without Vite it is served as it is.
     const later = new Date(Date.now() + 60_000);
     utimesSync(join(folder, "src", "main.tsx"), later, later);
@@ -300,11 +309,16 @@ describe("a production install", () => {
     const answer = await fetch(new URL(GENERATE_CONTENT, address), { method: "POST", body: "{}" });
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe(SHORT_REPLY);
+    // Alarms by push are on: SQLite's native module loaded, and the VAPID keys were made.
+    const key = await fetch(new URL("/api/push/key", address));
+    expect(key.status, output).toBe(200);
+    expect(await key.json()).toEqual({ publicKey: expect.stringMatching(/^B[\w-]{86}$/) });
 
     expect(output).toContain("this install cannot build it (no Vite: a production install)");
+    expect(output).toContain("Made the VAPID keys alarms are sent with");
 
     process.kill(-(started.pid ?? 0), "SIGTERM");
     await stopped;
     expect(output).toMatch(/Stopped\.\n/);
-  }, 120_000);
+  }, 400_000);
 });
