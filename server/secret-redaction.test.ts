@@ -92,3 +92,27 @@ describe("redacting a secret from bytes that come in pieces", () => {
     expect(redactInPieces("anything at all", [3, 7], "")).toBe("anything at all");
   });
 });
+
+describe("redacting a reply read whole", () => {
+  it.each([
+    ["in one piece", [`{"message":"Invalid API key: ${SECRET}"}`]],
+    ["in pieces that cut it", ['{"message":"Invalid API key: AIza', "SECRET", 'key"}']],
+    ["after a piece pushed before", ['{"message":"Invalid API key: AIzaSEC', 'RETkey"}'], 1],
+  ])("takes it out of a reply %s", (_, pieces, pushedFirst = 0) => {
+    const redactor = new StreamRedactor(SECRET);
+    const bytes = pieces.map((piece) => encoder.encode(piece));
+    const pushed = bytes.slice(0, pushedFirst).map((piece) => decoder.decode(redactor.push(piece)));
+
+    expect(pushed.join("") + decoder.decode(redactor.last(bytes.slice(pushedFirst)))).toBe(
+      '{"message":"Invalid API key: [redacted]"}',
+    );
+  });
+
+  it("hands back bytes with nothing to take out as they are, uncopied", () => {
+    const reply = encoder.encode(`{"text":"Paris, sir. AIz \\n AIza"}`);
+    const redacted = new StreamRedactor(SECRET).last([reply]);
+
+    expect(redacted).toEqual(reply);
+    expect(redacted.buffer).toBe(reply.buffer);
+  });
+});

@@ -2,6 +2,7 @@ import { concatBytes } from "./bytes.js";
 
 const REDACTED = new TextEncoder().encode("[redacted]");
 const BACKSLASH = 0x5c;
+const NOTHING = new Uint8Array(0);
 /** The end of a match, or one of these. */
 const NONE = -1;
 const PARTIAL = -2;
@@ -61,7 +62,7 @@ function wordAt(bytes: Uint8Array, at: number, word: Uint8Array, anyCase: boolea
  */
 export class StreamRedactor {
   readonly #spellings: readonly Spelling[];
-  #held: Uint8Array = new Uint8Array(0);
+  #held: Uint8Array = NOTHING;
 
   constructor(secret: string) {
     this.#spellings = spellingsOf(secret);
@@ -69,7 +70,7 @@ export class StreamRedactor {
 
   /** The bytes that can be passed on now, redacted. */
   push(piece: Uint8Array): Uint8Array<ArrayBuffer> {
-    return this.#redact(concatBytes([this.#held, piece]), false);
+    return this.#redact(this.#held.length === 0 ? piece : concatBytes([this.#held, piece]), false);
   }
 
   /** What was held back, once no more bytes follow. */
@@ -77,16 +78,29 @@ export class StreamRedactor {
     return this.#redact(this.#held, true);
   }
 
+  /** `pieces` and what was held back, redacted, when no more bytes follow them. */
+  last(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+    const [only] = pieces;
+    const whole =
+      pieces.length === 1 && only !== undefined && this.#held.length === 0
+        ? only
+        : concatBytes([this.#held, ...pieces]);
+    return this.#redact(whole, true);
+  }
+
   #redact(pending: Uint8Array, last: boolean): Uint8Array<ArrayBuffer> {
     const out: Uint8Array[] = [];
     let from = 0;
     let keepFrom = pending.length;
     const start = this.#spellings[0]?.plain[0];
-    /** Where a match may begin at or after `from`: the secret's first byte, or an escape. */
+    // Where a match may begin next: the secret's first byte, or an escape. Each is looked for
+    // again only once passed, not from every candidate on (a reply without a backslash was
+    // scanned to its end for one at every first byte).
+    let plain = start === undefined ? -1 : pending.indexOf(start);
+    let escaped = start === undefined ? -1 : pending.indexOf(BACKSLASH);
     const candidate = (from: number): number => {
-      if (start === undefined) return -1;
-      const plain = pending.indexOf(start, from);
-      const escaped = pending.indexOf(BACKSLASH, from);
+      if (plain !== -1 && plain < from) plain = pending.indexOf(start ?? 0, from);
+      if (escaped !== -1 && escaped < from) escaped = pending.indexOf(BACKSLASH, from);
       return plain === -1 || (escaped !== -1 && escaped < plain) ? escaped : plain;
     };
     for (let at = candidate(0); at !== -1; ) {
@@ -105,8 +119,12 @@ export class StreamRedactor {
       }
       at = candidate(at + 1);
     }
+    this.#held = keepFrom === pending.length ? NOTHING : pending.slice(keepFrom);
+    // Bytes with nothing to take out go on as they came.
+    if (out.length === 0 && keepFrom === pending.length && pending.buffer instanceof ArrayBuffer) {
+      return new Uint8Array(pending.buffer, pending.byteOffset, pending.byteLength);
+    }
     out.push(pending.subarray(from, keepFrom));
-    this.#held = pending.slice(keepFrom);
     return concatBytes(out);
   }
 

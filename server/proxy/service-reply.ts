@@ -1,4 +1,3 @@
-import { concatBytes } from "../bytes.js";
 import { StreamRedactor } from "../secret-redaction.js";
 import { serviceErrorResponse, serviceStatusOf } from "../service-error.js";
 import { describeMediaType, passedReplyHeaders, replyKind } from "./reply-headers.js";
@@ -170,10 +169,7 @@ async function answerOf(
     return whole(options.failed(error));
   }
   if (start.done) {
-    const bytes = concatBytes([
-      ...start.chunks.map((chunk) => redactor.push(chunk)),
-      redactor.end(),
-    ]);
+    const bytes = redactor.last(start.chunks);
     if (!ok) options.onServiceError?.(upstream.status, bytes);
     headers.set("Content-Length", String(bytes.byteLength));
     return whole(new Response(bytes, { status: upstream.status, headers }));
