@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FEATURE_COUNT } from "../src/wake/feature-frames";
+import { VOICE_TEMPLATES_VERSION } from "../src/wake/voice-templates";
 import { appPerFile } from "./app-per-file";
 import type { PageUnderTest } from "./app-under-test";
 import { textReply } from "./fake-upstream";
@@ -202,7 +203,11 @@ function keptVoice(): string {
   const frame = Array.from({ length: FEATURE_COUNT }, (_, index) => Math.sin(index));
   const template = Array.from({ length: 60 }, () => frame);
   return JSON.stringify({
-    templates: { version: 1, templates: [template, template, template], threshold: 1 },
+    templates: {
+      version: VOICE_TEMPLATES_VERSION,
+      templates: [template, template, template],
+      threshold: 1,
+    },
     sensitivity: "medium",
   });
 }

@@ -1,8 +1,10 @@
 /** Triangular filters spaced evenly on the mel scale, over the bins of a power spectrum. */
 export class MelFilterbank {
   readonly bandCount: number;
-  readonly #firstBins: Uint16Array;
-  readonly #weights: Float64Array[];
+  /** Each band's first bin, and where its weights start in `#weights`; one more entry ends the last. */
+  readonly #firstBin: Uint16Array;
+  readonly #offset: Uint16Array;
+  readonly #weights: Float64Array;
 
   constructor(
     bandCount: number,
@@ -15,38 +17,45 @@ export class MelFilterbank {
     const binHz = sampleRate / (2 * (binCount - 1));
     const lowMel = toMel(lowHz);
     const step = (toMel(highHz) - lowMel) / (bandCount + 1);
-    const edgesHz = Array.from({ length: bandCount + 2 }, (_, index) =>
-      fromMel(lowMel + index * step),
-    );
-    this.#firstBins = new Uint16Array(bandCount);
-    this.#weights = [];
+    const edgeHz = (index: number) => fromMel(lowMel + index * step);
+    this.#firstBin = new Uint16Array(bandCount);
+    this.#offset = new Uint16Array(bandCount + 1);
+    const weights: number[] = [];
     for (let band = 0; band < bandCount; band++) {
-      const left = edgesHz[band] ?? 0;
-      const centre = edgesHz[band + 1] ?? 0;
-      const right = edgesHz[band + 2] ?? 0;
+      const left = edgeHz(band);
+      const centre = edgeHz(band + 1);
+      const right = edgeHz(band + 2);
       const first = Math.ceil(left / binHz);
       const last = Math.min(binCount - 1, Math.floor(right / binHz));
-      const weights = new Float64Array(Math.max(1, last - first + 1));
+      this.#offset[band] = weights.length;
+      if (last < first) {
+        // A band narrower than a bin takes the bin nearest its centre.
+        this.#firstBin[band] = Math.round(centre / binHz);
+        weights.push(1);
+        continue;
+      }
+      this.#firstBin[band] = first;
       for (let bin = first; bin <= last; bin++) {
         const hz = bin * binHz;
-        weights[bin - first] =
-          hz <= centre ? (hz - left) / (centre - left) : (right - hz) / (right - centre);
+        weights.push(
+          hz <= centre ? (hz - left) / (centre - left) : (right - hz) / (right - centre),
+        );
       }
-      // A band narrower than a bin still takes the bin nearest its centre.
-      if (last < first) weights[0] = 1;
-      this.#firstBins[band] = last < first ? Math.round(centre / binHz) : first;
-      this.#weights.push(weights);
     }
+    this.#offset[bandCount] = weights.length;
+    this.#weights = Float64Array.from(weights);
   }
 
   /** Writes each band's energy of `power` into `bands`. */
   apply(power: Float64Array, bands: Float64Array): void {
+    const weights = this.#weights;
     for (let band = 0; band < this.bandCount; band++) {
-      const weights = this.#weights[band] ?? new Float64Array(0);
-      const first = this.#firstBins[band] ?? 0;
+      const start = this.#offset[band] ?? 0;
+      const end = this.#offset[band + 1] ?? 0;
+      const shift = (this.#firstBin[band] ?? 0) - start;
       let sum = 0;
-      for (let index = 0; index < weights.length; index++) {
-        sum += (weights[index] ?? 0) * (power[first + index] ?? 0);
+      for (let index = start; index < end; index++) {
+        sum += (weights[index] ?? 0) * (power[index + shift] ?? 0);
       }
       bands[band] = sum;
     }

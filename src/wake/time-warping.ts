@@ -1,149 +1,153 @@
-/** A sequence of feature frames laid end to end: frame `i` is `data[i * dims ... (i + 1) * dims)`. */
-export interface FrameSequence {
-  readonly data: Float32Array;
-  readonly frames: number;
-  readonly dims: number;
-}
-
-export function sequenceOf(frames: readonly ArrayLike<number>[]): FrameSequence {
-  const dims = frames[0]?.length ?? 0;
-  const data = new Float32Array(frames.length * dims);
-  frames.forEach((frame, index) => {
-    if (frame.length !== dims) throw new RangeError("frames differ in length");
-    data.set(frame, index * dims);
-  });
-  return { data, frames: frames.length, dims };
-}
-
-/** The Euclidean distance between frame `aAt` of `a` and frame `bAt` of `b`. */
-export function frameDistance(
-  a: Float32Array,
-  aAt: number,
-  b: Float32Array,
-  bAt: number,
-  dims: number,
-): number {
-  let sum = 0;
-  const aStart = aAt * dims;
-  const bStart = bAt * dims;
-  for (let dim = 0; dim < dims; dim++) {
-    const difference = (a[aStart + dim] ?? 0) - (b[bStart + dim] ?? 0);
-    sum += difference * difference;
-  }
-  return Math.sqrt(sum);
-}
-
 /**
- * The cost of warping `a` onto `b`, from first frames to last, divided by the length of the
- * path. Each cell takes the predecessor that gives it the lowest mean cost.
+ * Dynamic time warping normalised by the length of the path. A path moves diagonally, or stays
+ * on a frame of one sequence while the other moves on, but never twice running on the same side:
+ * one sequence goes at most twice as fast as the other. Each cell takes the predecessor that
+ * gives it the lowest mean cost, as in Anguera and Ferrarons' memory-efficient subsequence DTW.
  */
-export function warpDistance(a: FrameSequence, b: FrameSequence): number {
-  if (a.frames === 0 || b.frames === 0) return Number.POSITIVE_INFINITY;
-  if (a.dims !== b.dims) throw new RangeError("sequences differ in dimensions");
-  let cost = new Float64Array(b.frames).fill(Number.POSITIVE_INFINITY);
-  let length = new Float64Array(b.frames).fill(1);
-  let nextCost = new Float64Array(b.frames);
-  let nextLength = new Float64Array(b.frames);
-  for (let i = 0; i < a.frames; i++) {
-    for (let j = 0; j < b.frames; j++) {
-      const local = frameDistance(a.data, i, b.data, j, a.dims);
-      let bestCost = i === 0 && j === 0 ? 0 : Number.POSITIVE_INFINITY;
-      let bestLength = 0;
-      const candidates = j === 0 ? 1 : 3;
-      for (let candidate = 0; candidate < candidates; candidate++) {
-        const fromCost =
-          candidate === 0 ? cost[j] : candidate === 1 ? cost[j - 1] : nextCost[j - 1];
-        const fromLength =
-          candidate === 0 ? length[j] : candidate === 1 ? length[j - 1] : nextLength[j - 1];
-        if (lower(fromCost ?? 0, fromLength ?? 1, bestCost, bestLength, local)) {
-          bestCost = fromCost ?? 0;
-          bestLength = fromLength ?? 1;
-        }
-      }
-      nextCost[j] = bestCost + local;
-      nextLength[j] = bestLength + 1;
-    }
-    [cost, nextCost] = [nextCost, cost];
-    [length, nextLength] = [nextLength, length];
-  }
-  return (cost[b.frames - 1] ?? 0) / (length[b.frames - 1] ?? 1);
-}
 
-/** Whether a path of `cost` and `length` gives a lower mean than the other, once `local` is added. */
+/** Whether going on from (cost, length) gives a lower mean than from (bestCost, bestLength). */
 function lower(
   cost: number,
   length: number,
-  otherCost: number,
-  otherLength: number,
+  bestCost: number,
+  bestLength: number,
   local: number,
 ): boolean {
-  return (cost + local) * (otherLength + 1) < (otherCost + local) * (length + 1);
+  return (cost + local) * (bestLength + 1) < (bestCost + local) * (length + 1);
 }
 
 /**
- * Subsequence warping of a stream onto a template, a frame at a time: a path may start at any
- * frame of the stream and must cover the template from its first frame to its last. Each step
- * gives the mean cost of the best path ending at the template's last frame.
+ * The mean local cost of the best path from the first cell to the last of `costs`, a `rows` by
+ * `columns` matrix, row by row. Infinite when no path fits the slope limit.
+ */
+export function warpDistance(costs: ArrayLike<number>, rows: number, columns: number): number {
+  if (rows === 0 || columns === 0) return Number.POSITIVE_INFINITY;
+  const warp = new Warp(columns);
+  for (let row = 0; row < rows; row++) {
+    warp.advance(costs, row * columns, row === 0);
+  }
+  return warp.endMean();
+}
+
+/**
+ * Subsequence warping of a stream onto a template, a stream frame at a time: a path may start at
+ * any frame of the stream but covers the whole template.
  */
 export class StreamingWarp {
-  readonly #template: FrameSequence;
-  #cost: Float64Array;
-  #length: Float64Array;
-  #nextCost: Float64Array;
-  #nextLength: Float64Array;
+  readonly #warp: Warp;
 
-  constructor(template: FrameSequence) {
-    this.#template = template;
-    this.#cost = new Float64Array(template.frames).fill(Number.POSITIVE_INFINITY);
-    this.#length = new Float64Array(template.frames).fill(1);
-    this.#nextCost = new Float64Array(template.frames);
-    this.#nextLength = new Float64Array(template.frames);
+  constructor(templateFrames: number) {
+    this.#warp = new Warp(templateFrames);
   }
 
-  step(features: Float32Array): number {
-    const { data, frames, dims } = this.#template;
-    const cost = this.#cost;
-    const length = this.#length;
-    const nextCost = this.#nextCost;
-    const nextLength = this.#nextLength;
-    for (let j = 0; j < frames; j++) {
-      const local = frameDistance(features, 0, data, j, dims);
-      // From a fresh start (template's first frame only), the same template frame, the one before
-      // it a stream frame ago, or the one before it at this stream frame.
-      let bestCost = j === 0 ? 0 : Number.POSITIVE_INFINITY;
-      let bestLength = 0;
-      const stayCost = cost[j] ?? 0;
-      const stayLength = length[j] ?? 1;
-      if (lower(stayCost, stayLength, bestCost, bestLength, local)) {
-        bestCost = stayCost;
-        bestLength = stayLength;
-      }
-      if (j > 0) {
-        const diagonalCost = cost[j - 1] ?? 0;
-        const diagonalLength = length[j - 1] ?? 1;
-        if (lower(diagonalCost, diagonalLength, bestCost, bestLength, local)) {
-          bestCost = diagonalCost;
-          bestLength = diagonalLength;
-        }
-        const skipCost = nextCost[j - 1] ?? 0;
-        const skipLength = nextLength[j - 1] ?? 1;
-        if (lower(skipCost, skipLength, bestCost, bestLength, local)) {
-          bestCost = skipCost;
-          bestLength = skipLength;
-        }
-      }
-      nextCost[j] = bestCost + local;
-      nextLength[j] = bestLength + 1;
-    }
-    this.#cost = nextCost;
-    this.#length = nextLength;
-    this.#nextCost = cost;
-    this.#nextLength = length;
-    return (nextCost[frames - 1] ?? 0) / (nextLength[frames - 1] ?? 1);
+  /**
+   * Takes the local costs of the newest stream frame against each template frame; returns the
+   * mean cost of the best path that ends on both last frames (infinite while there is none).
+   */
+  step(costs: ArrayLike<number>): number {
+    this.#warp.advance(costs, 0, true);
+    return this.#warp.endMean();
   }
 
   reset(): void {
+    this.#warp.clear();
+  }
+}
+
+/** One row of the warping matrix at a time, with the row before. */
+class Warp {
+  readonly #columns: number;
+  #cost: Float64Array;
+  #length: Float64Array;
+  /** 1 where the row's best path stayed on its column (the row moved on alone) to get there. */
+  #stayed: Uint8Array;
+  /** 1 where it moved on along the columns within the row. */
+  #skipped: Uint8Array;
+  #nextCost: Float64Array;
+  #nextLength: Float64Array;
+  #nextStayed: Uint8Array;
+  #nextSkipped: Uint8Array;
+
+  constructor(columns: number) {
+    this.#columns = columns;
+    this.#cost = new Float64Array(columns);
+    this.#length = new Float64Array(columns);
+    this.#stayed = new Uint8Array(columns);
+    this.#skipped = new Uint8Array(columns);
+    this.#nextCost = new Float64Array(columns);
+    this.#nextLength = new Float64Array(columns);
+    this.#nextStayed = new Uint8Array(columns);
+    this.#nextSkipped = new Uint8Array(columns);
+    this.clear();
+  }
+
+  clear(): void {
     this.#cost.fill(Number.POSITIVE_INFINITY);
     this.#length.fill(1);
+    this.#stayed.fill(0);
+    this.#skipped.fill(0);
+  }
+
+  /** Adds a row of local costs, read from `costs` at `offset`; `canStart` lets a path begin on its first column. */
+  advance(costs: ArrayLike<number>, offset: number, canStart: boolean): void {
+    const cost = this.#cost;
+    const length = this.#length;
+    const stayed = this.#stayed;
+    const skipped = this.#skipped;
+    const nextCost = this.#nextCost;
+    const nextLength = this.#nextLength;
+    const nextStayed = this.#nextStayed;
+    const nextSkipped = this.#nextSkipped;
+    for (let column = 0; column < this.#columns; column++) {
+      const local = costs[offset + column] ?? 0;
+      let bestCost = canStart && column === 0 ? 0 : Number.POSITIVE_INFINITY;
+      let bestLength = 0;
+      let stay = 0;
+      let skip = 0;
+      const stayCost = cost[column] ?? 0;
+      const stayLength = length[column] ?? 1;
+      if (stayed[column] === 0 && lower(stayCost, stayLength, bestCost, bestLength, local)) {
+        bestCost = stayCost;
+        bestLength = stayLength;
+        stay = 1;
+      }
+      if (column > 0) {
+        const diagonalCost = cost[column - 1] ?? 0;
+        const diagonalLength = length[column - 1] ?? 1;
+        if (lower(diagonalCost, diagonalLength, bestCost, bestLength, local)) {
+          bestCost = diagonalCost;
+          bestLength = diagonalLength;
+          stay = 0;
+        }
+        const skipCost = nextCost[column - 1] ?? 0;
+        const skipLength = nextLength[column - 1] ?? 1;
+        if (
+          nextSkipped[column - 1] === 0 &&
+          lower(skipCost, skipLength, bestCost, bestLength, local)
+        ) {
+          bestCost = skipCost;
+          bestLength = skipLength;
+          stay = 0;
+          skip = 1;
+        }
+      }
+      nextCost[column] = bestCost + local;
+      nextLength[column] = bestLength + 1;
+      nextStayed[column] = stay;
+      nextSkipped[column] = skip;
+    }
+    this.#cost = nextCost;
+    this.#length = nextLength;
+    this.#stayed = nextStayed;
+    this.#skipped = nextSkipped;
+    this.#nextCost = cost;
+    this.#nextLength = length;
+    this.#nextStayed = stayed;
+    this.#nextSkipped = skipped;
+  }
+
+  endMean(): number {
+    const last = this.#columns - 1;
+    return (this.#cost[last] ?? 0) / (this.#length[last] ?? 1);
   }
 }

@@ -1,10 +1,11 @@
-import { FeatureFrames } from "./feature-frames";
-import { sequenceOf, warpDistance } from "./time-warping";
+import { type FeatureFrame, FeatureFrames } from "./feature-frames";
 import { VoiceActivityGate } from "./voice-activity";
-import type { VoiceTemplates } from "./voice-templates";
+import { recordingDistance } from "./voice-match";
+import { VOICE_TEMPLATES_VERSION, type VoiceTemplates } from "./voice-templates";
 import { framesToMs, SILENCE_DB } from "./wake-audio";
 
 export interface VoiceSample {
+  /** The mel cepstrum c0..c11 of each frame (see `FeatureFrame`). */
   readonly frames: readonly (readonly number[])[];
   readonly peakDb: number;
   readonly durationMs: number;
@@ -12,48 +13,55 @@ export interface VoiceSample {
 
 /** Frames kept before the first loud frame and after the last, for the soft edges of a word. */
 const EDGE_FRAMES = 3;
+/** Fewer loud frames than this are a click or a knock, not an utterance. */
+const FEWEST_LOUD_FRAMES = 6;
 /** Frames kept of an utterance at most; a longer one is still timed to its end. */
-const MAX_SAMPLE_FRAMES = 400;
+const MOST_FRAMES = 300;
 
 export const QUIETEST_SAMPLE_DB = -40;
-export const SHORTEST_SAMPLE_MS = 300;
+/** Three syllables said in less than this are not the whole phrase (a lone "hey" is about 400 ms). */
+export const SHORTEST_SAMPLE_MS = 450;
 export const LONGEST_SAMPLE_MS = 2000;
-/** A sample farther than this from those accepted is another phrase. */
-export const UNLIKE_DISTANCE = 40;
-/** The threshold over the enrolment samples' distances to each other. */
-const THRESHOLD_SCALE = 1.2;
+/**
+ * A sample farther than this from every sample already accepted is taken for another phrase.
+ * Takes of the phrase in one voice at other pitches and paces come within about 3 of the nearest
+ * (5 at worst, at 1.4 times the pace), near phrases such as "hey vendor" or "velcro" 9.5 or more.
+ */
+export const UNLIKE_DISTANCE = 7;
+/** The detection threshold over the mean distance between the enrolment samples, and its least. */
+export const THRESHOLD_OVER_SPREAD = 1.12;
+const LEAST_THRESHOLD = 1;
 
 /** Cuts one utterance out of the audio by the activity gate: push blocks, get a sample when an utterance has ended (or undefined). */
 export class SampleRecorder {
   readonly #features = new FeatureFrames();
   readonly #gate = new VoiceActivityGate();
-  /** The last few frames before an utterance, then the utterance's. */
-  #frames: { features: number[]; levelDb: number }[] = [];
-  #inUtterance = false;
-  #firstVoiced = -1;
-  #lastVoiced = -1;
+  #frames: FeatureFrame[] = [];
+  #speaking = false;
   #count = 0;
+  #firstLoud = 0;
+  #lastLoud = 0;
 
   push(samples: Float32Array): VoiceSample | undefined {
     let sample: VoiceSample | undefined;
     for (const frame of this.#features.push(samples)) {
       const speech = this.#gate.update(frame);
-      if (!this.#inUtterance) {
-        this.#frames.push({ features: Array.from(frame.features), levelDb: frame.levelDb });
+      if (!this.#speaking) {
+        this.#frames.push(frame);
         if (this.#frames.length > EDGE_FRAMES + 1) this.#frames.shift();
         if (!speech) continue;
-        this.#inUtterance = true;
+        this.#speaking = true;
         this.#count = this.#frames.length;
-        this.#firstVoiced = this.#count - 1;
-        this.#lastVoiced = this.#firstVoiced;
+        this.#firstLoud = this.#count - 1;
+        this.#lastLoud = this.#firstLoud;
         continue;
       }
-      if (this.#gate.voiced) this.#lastVoiced = this.#count;
-      if (this.#frames.length < MAX_SAMPLE_FRAMES) {
-        this.#frames.push({ features: Array.from(frame.features), levelDb: frame.levelDb });
-      }
+      if (this.#gate.voiced) this.#lastLoud = this.#count;
+      if (this.#frames.length < MOST_FRAMES) this.#frames.push(frame);
       this.#count++;
-      if (!speech) sample = this.#finish();
+      if (speech) continue;
+      const heard = this.#finish();
+      if (heard !== undefined) sample = heard;
     }
     return sample;
   }
@@ -62,19 +70,20 @@ export class SampleRecorder {
     this.#features.reset();
     this.#gate.reset();
     this.#frames = [];
-    this.#inUtterance = false;
+    this.#speaking = false;
   }
 
-  #finish(): VoiceSample {
-    const kept = this.#frames.slice(0, this.#lastVoiced + EDGE_FRAMES + 1);
-    const sample: VoiceSample = {
-      frames: kept.map((frame) => frame.features),
-      peakDb: kept.reduce((peak, frame) => Math.max(peak, frame.levelDb), SILENCE_DB),
-      durationMs: framesToMs(this.#lastVoiced - this.#firstVoiced + 1),
-    };
+  #finish(): VoiceSample | undefined {
+    const kept = this.#frames.slice(0, this.#lastLoud + EDGE_FRAMES + 1);
+    const loudFrames = this.#lastLoud - this.#firstLoud + 1;
     this.#frames = [];
-    this.#inUtterance = false;
-    return sample;
+    this.#speaking = false;
+    if (loudFrames < FEWEST_LOUD_FRAMES) return undefined;
+    return {
+      frames: kept.map((frame) => Array.from(frame.features)),
+      peakDb: kept.reduce((peak, frame) => Math.max(peak, frame.levelDb), SILENCE_DB),
+      durationMs: framesToMs(loudFrames),
+    };
   }
 }
 
@@ -87,29 +96,35 @@ export function judgeSample(sample: VoiceSample, accepted: readonly VoiceSample[
   if (sample.peakDb < QUIETEST_SAMPLE_DB) return { ok: false, reason: "tooQuiet" };
   if (sample.durationMs > LONGEST_SAMPLE_MS) return { ok: false, reason: "tooLong" };
   if (sample.durationMs < SHORTEST_SAMPLE_MS) return { ok: false, reason: "tooShort" };
-  const distances = accepted.map((other) => sampleDistance(sample, other));
-  if (distances.some((distance) => distance > UNLIKE_DISTANCE))
+  if (
+    accepted.length > 0 &&
+    accepted.every((other) => sampleDistance(sample, other) > UNLIKE_DISTANCE)
+  ) {
     return { ok: false, reason: "unlike" };
+  }
   return { ok: true };
+}
+
+/**
+ * How far two samples are apart, either warped onto the other, whichever fits better: the warping
+ * keeps to a slope, so one direction may find no path where the other does.
+ */
+export function sampleDistance(a: VoiceSample, b: VoiceSample): number {
+  return Math.min(recordingDistance(a.frames, b.frames), recordingDistance(b.frames, a.frames));
 }
 
 /** Three accepted samples become templates, the threshold calibrated from their distances to each other. */
 export function templatesFrom(samples: readonly VoiceSample[]): VoiceTemplates {
-  if (samples.length < 2) throw new RangeError("at least two samples are needed");
-  const distances: number[] = [];
-  samples.forEach((sample, index) => {
-    for (const other of samples.slice(index + 1)) distances.push(sampleDistance(sample, other));
-  });
-  const mean = distances.reduce((sum, distance) => sum + distance, 0) / distances.length;
+  if (samples.length < 2) throw new RangeError("templates need at least two samples");
+  const distances = samples.flatMap((sample, index) =>
+    samples.slice(index + 1).map((other) => recordingDistance(sample.frames, other.frames)),
+  );
+  const spread = distances.reduce((sum, distance) => sum + distance, 0) / distances.length;
   return {
-    version: 1,
+    version: VOICE_TEMPLATES_VERSION,
     templates: samples.map((sample) => sample.frames.map((frame) => frame.map(rounded))),
-    threshold: mean * THRESHOLD_SCALE,
+    threshold: Math.max(LEAST_THRESHOLD, spread * THRESHOLD_OVER_SPREAD),
   };
-}
-
-export function sampleDistance(a: VoiceSample, b: VoiceSample): number {
-  return warpDistance(sequenceOf(a.frames), sequenceOf(b.frames));
 }
 
 function rounded(value: number): number {

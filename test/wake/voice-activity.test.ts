@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FeatureFrames } from "../../src/wake/feature-frames";
 import { VoiceActivityGate } from "../../src/wake/voice-activity";
 import { FRAMES_PER_SECOND } from "../../src/wake/wake-audio";
-import { joined, mixed, silence, sine, whiteNoise } from "./signals";
+import { joined, mixed, phrase, silence, sine, whiteNoise } from "./signals";
 
 /** The gate's answer for each frame of the signal. */
 function gated(signal: Float32Array, gate = new VoiceActivityGate()): boolean[] {
@@ -56,6 +56,26 @@ describe("the voice activity gate", () => {
     // Frames whose window reaches the burst (from 25 ms before it) are not noise alone.
     expect(heard.slice(11 * SECOND, 13 * SECOND - 2).some(Boolean)).toBe(false);
     expect(heard.slice(13 * SECOND + 3, 13.4 * SECOND - 3).every(Boolean)).toBe(true);
+  });
+
+  it("closes in noise that comes on at once once it has kept steady 0.8 s, and opens for speech over it", () => {
+    const noise = whiteNoise(5, 0.01, 7);
+    const speech = phrase("aeiou", 0.15, 120, 0.2);
+    const heard = gated(
+      mixed(
+        joined(silence(1), silence(3), speech, silence(1)),
+        joined(ROOM.slice(0, 16_000), noise),
+      ),
+    );
+    expect(heard[Math.round(1.2 * SECOND)]).toBe(true);
+    // Steady from 1.8 s, and held 0.3 s past.
+    expect(heard.slice(2.15 * SECOND, 4 * SECOND - 2).some(Boolean)).toBe(false);
+    expect(heard.slice(4 * SECOND + 3, 4.7 * SECOND).every(Boolean)).toBe(true);
+  });
+
+  it("stays open through two seconds of speech as loud all through, its sounds changing", () => {
+    const heard = gated(mixed(joined(silence(1), phrase("aeiouaeiou", 0.2), silence(1)), ROOM));
+    expect(heard.slice(SECOND + 3, 3 * SECOND).every(Boolean)).toBe(true);
   });
 
   it("follows a quieter room at once after a loud start, and starts afresh on reset", () => {

@@ -1,5 +1,6 @@
 import { SnapshotStore } from "../../../kit/store";
 import {
+  isOtherVersion,
   isVoiceTemplates,
   type Sensitivity,
   type VoiceTemplates,
@@ -33,6 +34,12 @@ function read(storage: VoiceStorage | undefined): VoiceSnapshot {
   try {
     const kept = JSON.parse(text) as { templates?: unknown; sensitivity?: unknown };
     const sensitivity = SENSITIVITIES.find((level) => level === kept.sensitivity) ?? "medium";
+    if (isOtherVersion(kept.templates)) {
+      // Its features are not the detector's any more: it would hear nothing, or the wrong thing.
+      console.log(
+        "The voice taught for an earlier wake-word detector was dropped: teach Velkor your voice again.",
+      );
+    }
     return {
       templates: isVoiceTemplates(kept.templates) ? kept.templates : undefined,
       sensitivity,

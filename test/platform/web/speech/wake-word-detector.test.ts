@@ -14,10 +14,10 @@ import type {
 import { WebWakeWordDetector } from "../../../../src/platform/web/speech/web-wake-word-detector";
 import { FEATURE_COUNT } from "../../../../src/wake/feature-frames";
 import type { VoiceSample } from "../../../../src/wake/voice-enrolment";
-import type { VoiceTemplates } from "../../../../src/wake/voice-templates";
+import { VOICE_TEMPLATES_VERSION, type VoiceTemplates } from "../../../../src/wake/voice-templates";
 
 const TEMPLATES: VoiceTemplates = {
-  version: 1,
+  version: VOICE_TEMPLATES_VERSION,
   templates: [[Array.from({ length: FEATURE_COUNT }, (_, index) => index / 10)]],
   threshold: 1,
 };

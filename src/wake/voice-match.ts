@@ -1,0 +1,127 @@
+import { BAND_COUNT, CEPSTRUM_COUNT, toBands, toCepstrum } from "./mel-cepstrum";
+import {
+  type ShapeFrames,
+  shapeDistance,
+  shapeFrames,
+  writeHeard,
+  writeShape,
+} from "./spectral-shape";
+import { warpDistance } from "./time-warping";
+
+/**
+ * A stream frame's cost against a template frame is their distance cubed, so that the worst
+ * matched stretch of a phrase counts for more than its share, less this share of its cost against
+ * the template frame it matches best, so that a frame far from every template frame (noise) costs
+ * little and a path is judged by its order.
+ */
+const BEST_MATCH_SHARE = 0.8;
+/**
+ * A template is matched from its first frame to its last within this of its loudest (in mean log
+ * band power, 30 dB): the quiet before and after a recording is the room's, not the word's.
+ */
+const SOUNDING_RANGE = 30 * (Math.LN10 / 10);
+
+/** Writes the costs of frame `at` of `stream` against each frame of `template` into `costs` from `offset`. */
+export function writeCosts(
+  stream: ShapeFrames,
+  at: number,
+  template: ShapeFrames,
+  templateFrames: number,
+  costs: Float64Array,
+  offset: number,
+): void {
+  let best = Number.POSITIVE_INFINITY;
+  for (let frame = 0; frame < templateFrames; frame++) {
+    const distance = shapeDistance(stream, at, template, frame);
+    const cost = distance * distance * distance;
+    costs[offset + frame] = cost;
+    if (cost < best) best = cost;
+  }
+  const allowance = BEST_MATCH_SHARE * best;
+  for (let frame = 0; frame < templateFrames; frame++) {
+    costs[offset + frame] = (costs[offset + frame] ?? 0) - allowance;
+  }
+}
+
+/** A mean cost along a path, as a distance (the costs are cubed distances). */
+export function costToDistance(meanCost: number): number {
+  return Math.cbrt(Math.max(0, meanCost));
+}
+
+/** A template's frames (mel cepstra) ready for matching, against the noise of the moment. */
+export class MatchTemplate {
+  readonly frames: number;
+  readonly matching: ShapeFrames;
+  readonly #cepstra: Float64Array;
+  /** Each frame's smoothed log band powers, and the powers themselves. */
+  readonly #logBands: Float64Array;
+  readonly #power: Float64Array;
+  readonly #noisy = new Float64Array(BAND_COUNT);
+  readonly #noisyCepstrum = new Float64Array(CEPSTRUM_COUNT);
+  readonly #noisePower = new Float64Array(BAND_COUNT);
+
+  constructor(recorded: readonly (readonly number[])[]) {
+    const frames = sounding(recorded);
+    this.frames = frames.length;
+    this.matching = shapeFrames(frames.length);
+    this.#cepstra = new Float64Array(frames.length * CEPSTRUM_COUNT);
+    this.#logBands = new Float64Array(frames.length * BAND_COUNT);
+    frames.forEach((frame, index) => {
+      this.#cepstra.set(frame, index * CEPSTRUM_COUNT);
+      toBands(frame, 0, this.#logBands, index * BAND_COUNT);
+    });
+    this.#power = this.#logBands.map(Math.exp);
+    this.adapt(undefined);
+  }
+
+  /**
+   * Makes the frames as they would sound with this noise added (log power per band), and marks
+   * which of the template's own bands stand above it; without noise, the template as it is.
+   */
+  adapt(noise: Float64Array | undefined): void {
+    if (noise !== undefined) {
+      for (let band = 0; band < BAND_COUNT; band++)
+        this.#noisePower[band] = Math.exp(noise[band] ?? 0);
+    }
+    for (let frame = 0; frame < this.frames; frame++) {
+      const start = frame * BAND_COUNT;
+      if (noise === undefined) {
+        writeShape(this.#cepstra, frame * CEPSTRUM_COUNT, this.matching, frame);
+      } else {
+        for (let band = 0; band < BAND_COUNT; band++) {
+          this.#noisy[band] = Math.log(
+            (this.#power[start + band] ?? 0) + (this.#noisePower[band] ?? 0),
+          );
+        }
+        toCepstrum(this.#noisy, 0, this.#noisyCepstrum, 0);
+        writeShape(this.#noisyCepstrum, 0, this.matching, frame);
+      }
+      writeHeard(this.#logBands, start, noise, this.matching, frame);
+    }
+  }
+}
+
+/** The frames from the first to the last within the sounding range of the loudest. */
+function sounding(frames: readonly (readonly number[])[]): readonly (readonly number[])[] {
+  const levels = frames.map((frame) => frame[0] ?? 0);
+  const loudest = Math.max(...levels);
+  // c0 is the mean log band power times the square root of the band count.
+  const quietest = loudest - SOUNDING_RANGE * Math.sqrt(BAND_COUNT);
+  const first = levels.findIndex((level) => level >= quietest);
+  const last = levels.findLastIndex((level) => level >= quietest);
+  return frames.slice(first, last + 1);
+}
+
+/** The distance between two recordings (mel cepstra), as the spotter would judge them in quiet. */
+export function recordingDistance(
+  a: readonly (readonly number[])[],
+  b: readonly (readonly number[])[],
+): number {
+  const first = new MatchTemplate(a);
+  const second = new MatchTemplate(b);
+  const costs = new Float64Array(first.frames * second.frames);
+  for (let row = 0; row < first.frames; row++) {
+    writeCosts(first.matching, row, second.matching, second.frames, costs, row * second.frames);
+  }
+  return costToDistance(warpDistance(costs, first.frames, second.frames));
+}
