@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FEATURE_COUNT } from "../src/wake/feature-frames";
 import { appPerFile } from "./app-per-file";
 import type { PageUnderTest } from "./app-under-test";
 import {
@@ -39,6 +40,7 @@ function makeClips(recordings: Recordings) {
     faster: recordings.speech("faster", { text: PHRASE, speed: 180 }),
     overPink: recordings.overNoise("over-pink", said, "pinknoise", 20),
     overBrown: recordings.overNoise("over-brown", said, "brownnoise", 20),
+    hey: recordings.speech("hey", { text: "hey" }),
     heyVendor: recordings.speech("hey-vendor", { text: "hey vendor" }),
     heyVictor: recordings.speech("hey-victor", { text: "hey victor" }),
     velcro: recordings.speech("velcro", { text: "velcro" }),
@@ -183,11 +185,12 @@ describe("teaching Velkor the voice from the microphone's sound", () => {
     expect(voice.templates.threshold).toBeGreaterThan(0);
     expect(voice.templates.templates).toHaveLength(3);
     for (const [index, template] of voice.templates.templates.entries()) {
-      // One frame of 12 features every 10 ms of the sample at most: features, not samples.
+      // One frame of the detector's features every 10 ms of the sample at most: features, not
+      // samples.
       const clip = clips().teaching[index];
       expect(template.length).toBeGreaterThan(20);
       expect(template.length).toBeLessThanOrEqual(Math.ceil((clip?.seconds ?? 0) * 100));
-      for (const frame of template) expect(frame).toHaveLength(12);
+      for (const frame of template) expect(frame).toHaveLength(FEATURE_COUNT);
     }
     keptVoice = kept ?? undefined;
 
@@ -220,6 +223,27 @@ describe("teaching Velkor the voice from the microphone's sound", () => {
     ]);
     expect(await judged(page, clips().said)).toEqual(["Say \u201chey velkor\u201d (2 of 3).", "1"]);
   });
+
+  it("takes no near phrase, nor a lone \u201chey\u201d, for a sample of the wake word", async () => {
+    const { page } = await openTeaching();
+    const [first, second] = clips().teaching;
+    expect(await judged(page, first)).toEqual(["Say \u201chey velkor\u201d (2 of 3).", "1"]);
+    const next = " Say \u201chey velkor\u201d (2 of 3).";
+    const unlike = `That didn't sound like the others. Say it the way you did before.${next}`;
+    const tooShort = `That was too short. Say all of \u201chey velkor\u201d.${next}`;
+    const tooQuiet = `That was too quiet. Say it a little louder.${next}`;
+    // Each verdict says something other than the one before, so that each is seen to come.
+    for (const [clip, said] of [
+      [clips().heyVendor, unlike],
+      [clips().hey, tooShort],
+      [clips().heyVictor, unlike],
+      [clips().quiet, tooQuiet],
+      [clips().velcro, unlike],
+    ] as const) {
+      expect(await judged(page, clip), clip.name).toEqual([said, "1"]);
+    }
+    expect(await judged(page, second)).toEqual(["Say \u201chey velkor\u201d (3 of 3).", "2"]);
+  });
 });
 
 describe("the wake word heard in the taught voice", () => {
@@ -231,18 +255,13 @@ describe("the wake word heard in the taught voice", () => {
     expect(await microphoneEvents(page)).toEqual([quietly("opened", 0), quietly("stopped", 0)]);
   };
 
+  // The noise comes on a second before the phrase, out of the microphone's silence.
   it.each([
     { heard: "slower (120 words a minute)", clip: "slower" },
     { heard: "faster (180 words a minute)", clip: "faster" },
-  ] as const)("$heard wakes Velkor, with no recognition before it", ({ clip }) => wakesWith(clip));
-
-  // Known miss: over noise 20 dB below the phrase, the taught voice is not heard yet. These run
-  // and must still fail; once the detector hears them, they fail here and go back to the list
-  // above.
-  it.fails.each([
     { heard: "over pink noise at 20 dB", clip: "overPink" },
     { heard: "over brown noise at 20 dB", clip: "overBrown" },
-  ] as const)("$heard does not wake Velkor yet", ({ clip }) => wakesWith(clip));
+  ] as const)("$heard wakes Velkor, with no recognition before it", ({ clip }) => wakesWith(clip));
 
   it.each([
     { heard: "hey vendor", clip: "heyVendor" },
