@@ -91,12 +91,15 @@ const TOO_LARGE = `The body must be at most ${MAX_ALARM_BODY_BYTES} bytes.`;
 export function addPushAlarmRoutes(app: Hono, options: PushAlarmRoutesOptions): void {
   const { setup, log, readRefusedBody } = options;
   const now = options.now ?? Date.now;
+  let told = false;
   app.use(
     "/api/push/*",
     ownPageOnly(),
     rateLimited(options.requests, options.clientAddress),
     async (_c, next) => {
       if (!("off" in setup)) return next();
+      if (!told && setup.notice !== undefined) log(setup.notice);
+      told = true;
       return refusal(503, setup.off);
     },
   );
@@ -151,4 +154,13 @@ export function addPushAlarmRoutes(app: Hono, options: PushAlarmRoutesOptions): 
   };
   app.delete("/api/push/alarms/:tag", dropped);
   app.post("/api/push/alarms/:tag/served", dropped);
+  for (const [path, allow] of [
+    ["/api/push/key", "GET"],
+    ["/api/push/alarms/:tag", "PUT, DELETE"],
+    ["/api/push/alarms/:tag/served", "POST"],
+  ] as const) {
+    app.all(path, (c) =>
+      refusal(405, `${c.req.method} is not taken here; ${allow} is.`, { Allow: allow }),
+    );
+  }
 }

@@ -36,4 +36,10 @@ export interface PushAlarmStore {
 
 /** Alarms by push as the platform has them: its VAPID public key and its store, or why not. */
 export type PushAlarmsSetup =
-  { readonly publicKey: string; readonly store: PushAlarmStore } | { readonly off: string };
+  | { readonly publicKey: string; readonly store: PushAlarmStore }
+  | {
+      /** The page's sentence for the 503. */
+      readonly off: string;
+      /** For the log, once, at the first request to the routes (where nothing says it at start). */
+      readonly notice?: string;
+    };

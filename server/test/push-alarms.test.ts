@@ -183,6 +183,21 @@ describe.each(PUSH_ENTRIES)("alarms by push on the $name entry", (entry) => {
     expect(await limited?.json()).toEqual({ error: expect.stringMatching(/Too many requests/) });
   });
 
+  it("answers other methods 405, naming the ones it takes", async () => {
+    const headers = { ...signedIn, ...server.clientHeaders(newClient()) };
+    const answers = await Promise.all([
+      server.send("/api/push/key", { method: "POST", headers }),
+      server.send("/api/push/alarms/velkor-alarm-7-0", { headers }),
+      server.send("/api/push/alarms/velkor-alarm-7-0/served", { method: "PUT", headers }),
+    ]);
+
+    expect(answers.map((answer) => [answer.status, answer.headers.get("allow")])).toEqual([
+      [405, "GET"],
+      [405, "PUT, DELETE"],
+      [405, "POST"],
+    ]);
+  });
+
   describe("refuses a body that is not an alarm it may keep", () => {
     const bodies = async () => {
       const subscription = await subscribe();
@@ -314,5 +329,9 @@ describe.each(PUSH_ENTRIES)("the $name entry without push keys", (entry) => {
     for (const answer of answers) {
       expect(await answer.json()).toEqual({ error: expect.stringMatching(/alarms/) });
     }
+    // Once: at start on Node, at the first request for them on the Worker.
+    await routes.key();
+    const said = server.logLines.filter((line) => line.includes("Alarms by push are off"));
+    expect(said).toHaveLength(1);
   });
 });

@@ -188,21 +188,24 @@ export function workerPushSetup(env: WorkerEnv): {
     "and `npx wrangler secret put VAPID_PRIVATE_KEY`.";
   if (publicKey === undefined || privateKey === undefined) {
     return {
-      setup: { off: "This server has no VAPID keys, so it cannot send alarms by push." },
-      notices: [
-        `Alarms by push are off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not both set. ${make}`,
-      ],
+      setup: {
+        off: "This server has no VAPID keys, so it cannot send alarms by push.",
+        notice: `Alarms by push are off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not both set. ${make}`,
+      },
+      notices: [],
     };
   }
   const point = fromBase64Url(publicKey);
   const scalar = fromBase64Url(privateKey);
   if (point?.length !== POINT_BYTES || point[0] !== 4 || scalar?.length !== SCALAR_BYTES) {
     return {
-      setup: { off: "This server's VAPID keys are unusable, so it cannot send alarms by push." },
-      notices: [
-        "Alarms by push are off: VAPID_PUBLIC_KEY must be an uncompressed P-256 key (65 bytes) " +
+      setup: {
+        off: "This server's VAPID keys are unusable, so it cannot send alarms by push.",
+        notice:
+          "Alarms by push are off: VAPID_PUBLIC_KEY must be an uncompressed P-256 key (65 bytes) " +
           `and VAPID_PRIVATE_KEY its 32-byte scalar, both base64url. ${make}`,
-      ],
+      },
+      notices: [],
     };
   }
   return {
