@@ -48,7 +48,8 @@ const overPlainHttp = secureHeaders({ ...OPTIONS, strictTransportSecurity: false
 
 /** Sets the security headers on every answer, errors and refusals included; HSTS over TLS. */
 export function securityHeaders(): MiddlewareHandler {
-  return (c, next) => (new URL(c.req.url).protocol === "https:" ? overTls : overPlainHttp)(c, next);
+  // A request's URL is serialized with its scheme in lower case: no need to parse it whole.
+  return (c, next) => (c.req.url.startsWith("https:") ? overTls : overPlainHttp)(c, next);
 }
 
 /**
