@@ -112,7 +112,7 @@ describe("the Node server killed and started again on its database", () => {
     const routes = alarmRoutes(first.server);
     const now = Date.now();
     const whileDown = now + 1.5 * SECOND;
-    const dues = { a: now + 7 * SECOND, b: now + 8 * SECOND };
+    const dues = { a: now + 10 * SECOND, b: now + 11 * SECOND };
     const kept = [
       await routes.keep("velkor-alarm-7-0", browser, whileDown),
       await routes.keep("velkor-alarm-7-1", browser, dues.a),

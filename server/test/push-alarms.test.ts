@@ -149,6 +149,28 @@ describe.each(PUSH_ENTRIES)("alarms by push on the $name entry", (entry) => {
     expect(await refusal.json()).toEqual({ error: expect.stringMatching(/8 alarms/) });
   });
 
+  it("keeps a subscription only while it has alarms: once they are sent, its place is free", async () => {
+    const routes = alarmRoutes(server);
+    const due = Date.now() + SECOND;
+    const first = [];
+    for (let browser = 0; browser < 4; browser++) first.push(await subscribe());
+    for (const subscription of first) await routes.keep("velkor-alarm-13-0", subscription, due);
+    await push.until(() => first.every((each) => messagesTo(push, each).length > 0), 10 * SECOND);
+    // The fake records a message before the server has its answer, and settles it.
+    await new Promise((resolve) => setTimeout(resolve, 0.5 * SECOND));
+
+    const later = [];
+    for (let browser = 0; browser < 4; browser++) {
+      later.push(
+        (await routes.keep("velkor-alarm-13-1", await subscribe(), due + 60 * SECOND)).status,
+      );
+    }
+    const fifth = await routes.keep("velkor-alarm-13-1", await subscribe(), due + 60 * SECOND);
+
+    expect(later).toEqual([204, 204, 204, 204]);
+    expect(fifth.status).toBe(429);
+  });
+
   it("refuses requests without the password, from other sites' pages, and past its rate", async () => {
     const subscription = await subscribe();
     const body = JSON.stringify({ subscription, due: Date.now() + 60_000, title: "Alarm" });
