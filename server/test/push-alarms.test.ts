@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fromBase64Url } from "../push/base64url.js";
+import type { PushSubscriptionData } from "../push/web-push-types.js";
 import { type FakePushService, startFakePushService } from "./fake-push-service.js";
 import { alarmRoutes, messagesTo, newClient, refusedTo, signedIn } from "./push-alarm-client.js";
 import { PUSH_ENTRIES, type PushServerUnderTest } from "./push-server-under-test.js";
@@ -152,7 +153,7 @@ describe.each(PUSH_ENTRIES)("alarms by push on the $name entry", (entry) => {
   it("keeps a subscription only while it has alarms: once they are sent, its place is free", async () => {
     const routes = alarmRoutes(server);
     const due = Date.now() + SECOND;
-    const first = [];
+    const first: PushSubscriptionData[] = [];
     for (let browser = 0; browser < 4; browser++) first.push(await subscribe());
     for (const subscription of first) await routes.keep("velkor-alarm-13-0", subscription, due);
     await push.until(() => first.every((each) => messagesTo(push, each).length > 0), 10 * SECOND);
