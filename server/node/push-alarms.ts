@@ -25,6 +25,11 @@ export interface NodePushAlarmsOptions {
 /** Alarms by push on Node: the setup the app's routes take, and a stop for the scheduler. */
 export interface NodePushAlarms {
   readonly setup: PushAlarmsSetup;
+  /**
+   * Starts sending: what is due at once, then each at its time. Called once the server listens,
+   * so that a start that fails (another server on the port) sends nothing.
+   */
+  startSending(): void;
   /** Stops sending and closes the database, once the sends under way have ended. */
   stop(): Promise<void>;
 }
@@ -32,13 +37,13 @@ export interface NodePushAlarms {
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function off(reason: string): NodePushAlarms {
-  return { setup: { off: reason }, stop: async () => {} };
+  return { setup: { off: reason }, startSending: () => {}, stop: async () => {} };
 }
 
 /**
  * Opens the alarms' database in `file` (its VAPID keys made at the first start and kept there),
- * and starts sending what it holds: at start, whatever came due while the server was down and is
- * less than 10 minutes late. When the database cannot be had, alarms by push are off and the log
+ * ready to send what it holds once told to: first whatever came due while the server was down and
+ * is less than 10 minutes late. When the database cannot be had, alarms by push are off and the log
  * says why: the rest of the server runs as ever.
  */
 export async function openPushAlarms(options: NodePushAlarmsOptions): Promise<NodePushAlarms> {
@@ -82,20 +87,24 @@ export async function openPushAlarms(options: NodePushAlarmsOptions): Promise<No
     });
     const pending = db.pendingCount();
     if (pending > 0) log(`Push alarms: ${pending} kept in ${file}, waiting to be sent.`);
-    scheduler.wake();
+    let sending = false;
     const store: PushAlarmStore = {
       async keep(alarm) {
         const verdict = db.keep(alarm, clock.now());
-        if (verdict === "kept") scheduler.wake();
+        if (verdict === "kept" && sending) scheduler.wake();
         return verdict;
       },
       async drop(endpoint, tag) {
         db.drop(endpoint, tag);
-        scheduler.wake();
+        if (sending) scheduler.wake();
       },
     };
     return {
       setup: { publicKey: keys.publicKey, store },
+      startSending() {
+        sending = true;
+        scheduler.wake();
+      },
       async stop() {
         await scheduler.stop();
         db.close();

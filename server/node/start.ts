@@ -84,6 +84,7 @@ async function start(): Promise<number> {
     await push.stop();
     return 1;
   }
+  push.startSending();
   const [first, ...others] = addressesToOpen(config.host, server.port, server.secure);
   console.log(`Velkor is running: open ${first}`);
   for (const address of others) console.log(`  or ${address}`);

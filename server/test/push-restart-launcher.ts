@@ -34,4 +34,5 @@ const app = createNodeApp({
   pushAlarms: push.setup,
 });
 const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
+push.startSending();
 console.log(`listening on ${server.port}`);
