@@ -20,14 +20,16 @@ export interface NodePushAlarmsOptions {
   readonly transport: PushTransport;
   readonly log: (line: string) => void;
   readonly clock?: SchedulerClock;
+  /** Send nothing until `startSending` (`npm start`: until the server listens); at once unless set. */
+  readonly holdSends?: boolean;
 }
 
 /** Alarms by push on Node: the setup the app's routes take, and a stop for the scheduler. */
 export interface NodePushAlarms {
   readonly setup: PushAlarmsSetup;
   /**
-   * Starts sending: what is due at once, then each at its time. Called once the server listens,
-   * so that a start that fails (another server on the port) sends nothing.
+   * Starts sending when `holdSends` held it: what is due at once, then each at its time. Called
+   * once the server listens, so that a start that fails (another server on the port) sends nothing.
    */
   startSending(): void;
   /** Stops sending and closes the database, once the sends under way have ended. */
@@ -42,8 +44,8 @@ function off(reason: string): NodePushAlarms {
 
 /**
  * Opens the alarms' database in `file` (its VAPID keys made at the first start and kept there),
- * ready to send what it holds once told to: first whatever came due while the server was down and
- * is less than 10 minutes late. When the database cannot be had, alarms by push are off and the log
+ * and sends what it holds (unless `holdSends`): first whatever came due while the server was down
+ * and is less than 10 minutes late. When the database cannot be had, alarms by push are off and the log
  * says why: the rest of the server runs as ever.
  */
 export async function openPushAlarms(options: NodePushAlarmsOptions): Promise<NodePushAlarms> {
@@ -88,6 +90,11 @@ export async function openPushAlarms(options: NodePushAlarmsOptions): Promise<No
     const pending = db.pendingCount();
     if (pending > 0) log(`Push alarms: ${pending} kept in ${file}, waiting to be sent.`);
     let sending = false;
+    const startSending = () => {
+      sending = true;
+      scheduler.wake();
+    };
+    if (options.holdSends !== true) startSending();
     const store: PushAlarmStore = {
       async keep(alarm) {
         const verdict = db.keep(alarm, clock.now());
@@ -101,10 +108,7 @@ export async function openPushAlarms(options: NodePushAlarmsOptions): Promise<No
     };
     return {
       setup: { publicKey: keys.publicKey, store },
-      startSending() {
-        sending = true;
-        scheduler.wake();
-      },
+      startSending,
       async stop() {
         await scheduler.stop();
         db.close();

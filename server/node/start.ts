@@ -66,6 +66,7 @@ async function start(): Promise<number> {
     subject: config.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
     transport: nodePushTransport(),
     log: console.warn,
+    holdSends: true,
   });
   if (!("off" in push.setup) && config.vapidSubject === undefined) {
     console.warn(VAPID_SUBJECT_NOTICE);

@@ -23,7 +23,13 @@ const { createNodeApp } = await from<typeof import("../node/node-app.js")>("node
 const { listen } = await from<typeof import("../node/listen.js")>("node/listen.js");
 
 const log = (line: string) => console.log(line);
-const push = await openPushAlarms({ file, subject: PUSH_SUBJECT, transport, log });
+const push = await openPushAlarms({
+  file,
+  subject: PUSH_SUBJECT,
+  transport,
+  log,
+  holdSends: true,
+});
 const distDir = mkdtempSync(join(tmpdir(), "velkor-restart-dist-"));
 writeFileSync(join(distDir, "index.html"), "<!doctype html>");
 const app = createNodeApp({

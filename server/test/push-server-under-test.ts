@@ -60,7 +60,6 @@ export const nodePushEntry: PushEntry = {
       pushAlarms: alarms.setup,
     });
     const server = await listen(app, { host: "127.0.0.1", port: 0, tls: undefined });
-    alarms.startSending();
     return {
       origin: `http://127.0.0.1:${server.port}`,
       logLines,
