@@ -235,6 +235,75 @@ describe("the push alarm scheduler", () => {
   });
 });
 
+describe("a server killed while it sends", () => {
+  it("sends the alarm again 30 s later on the database it left, the attempt counted", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velkor-push-cut-"));
+    const file = join(folder, "push.db");
+    try {
+      const time = manualClock();
+      const before = PushAlarmDb.open(file);
+      opened.push(before);
+      before.keep(
+        {
+          subscription: subscriptionOf("a"),
+          client: "x",
+          tag: "velkor-alarm-6-1",
+          due: START + MINUTE,
+          title: "t",
+        },
+        START,
+      );
+      let begun = 0;
+      const killed = new PushScheduler({
+        db: before,
+        clock: time.clock,
+        log: () => {},
+        // The process ends while the push service has not answered.
+        send: () => {
+          begun++;
+          return new Promise<PushOutcome>(() => {});
+        },
+      });
+      killed.wake();
+      await killed.idle();
+      time.set(START + MINUTE);
+      for (const [id, timer] of time.timers) {
+        time.timers.delete(id);
+        timer.run();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const after = PushAlarmDb.open(file);
+      opened.push(after);
+      const sentAt: number[] = [];
+      const restarted = new PushScheduler({
+        db: after,
+        clock: time.clock,
+        log: () => {},
+        send: async () => {
+          sentAt.push(time.clock.now());
+          return { kind: "sent" };
+        },
+      });
+      const waiting = after.due(START + 10 * MINUTE, 10);
+      restarted.wake();
+      await time.advance(0, restarted);
+      const atOnce = sentAt.length;
+      await time.advance(MINUTE, restarted);
+
+      expect(begun).toBe(1);
+      expect(waiting.map((alarm) => [alarm.attempts, alarm.nextAttempt - START])).toEqual([
+        [1, MINUTE + 30_000],
+      ]);
+      expect(atOnce).toBe(0);
+      expect(sentAt).toEqual([START + MINUTE + 30_000]);
+      expect(after.pendingCount()).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the push alarm database", () => {
   it("keeps at most 1000 subscriptions in all, and frees a place with a subscription's last alarm", () => {
     const db = PushAlarmDb.open(":memory:");
