@@ -105,14 +105,18 @@ const tagsTo = (subscription: PushSubscriptionData) =>
 
 describe("the Node server killed and started again on its database", () => {
   it("sends each alarm once at its time, and one that came due while it was down on start", async () => {
+    const launchedAt = Date.now();
     const first = await launch();
+    // A loaded machine may take seconds to start the server: the alarms after the restart are
+    // set far enough ahead that the restarted server is up before they come due.
+    const lead = Math.max(10 * SECOND, 3 * (Date.now() - launchedAt) + 2 * SECOND);
     const key = (await (await alarmRoutes(first.server).key()).json()) as { publicKey: string };
     const browser = await push.newSubscription({ applicationServerKey: key.publicKey });
     const other = await push.newSubscription({ applicationServerKey: key.publicKey });
     const routes = alarmRoutes(first.server);
     const now = Date.now();
     const whileDown = now + 1.5 * SECOND;
-    const dues = { a: now + 10 * SECOND, b: now + 11 * SECOND };
+    const dues = { a: now + lead, b: now + lead + SECOND };
     const kept = [
       await routes.keep("velkor-alarm-7-0", browser, whileDown),
       await routes.keep("velkor-alarm-7-1", browser, dues.a),
@@ -126,7 +130,7 @@ describe("the Node server killed and started again on its database", () => {
     const restartedAt = Date.now();
     const second = await launch();
     const upAgainAt = Date.now();
-    await push.until(() => messagesTo(push, other).length > 0, 10 * SECOND);
+    await push.until(() => messagesTo(push, other).length > 0, lead + 10 * SECOND);
     // Anything sent twice would be sent by now; then once more killed and started.
     await new Promise((resolve) => setTimeout(resolve, SECOND));
     await second.kill();
@@ -154,5 +158,5 @@ describe("the Node server killed and started again on its database", () => {
       expect(output).not.toContain(browser.endpoint);
       expect(output).not.toContain(browser.keys.auth);
     }
-  }, 60_000);
+  }, 180_000);
 });
