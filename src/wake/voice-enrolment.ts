@@ -24,13 +24,17 @@ export const SHORTEST_SAMPLE_MS = 450;
 export const LONGEST_SAMPLE_MS = 2000;
 /**
  * A sample farther than this from every sample already accepted is taken for another phrase.
- * Takes of the phrase in one voice at other pitches and paces come within about 3 of the nearest
- * (5 at worst, at 1.4 times the pace), near phrases such as "hey vendor" or "velcro" 9.5 or more.
+ * Takes of the phrase in one voice at other pitches and paces come within about 0.9 of the nearest
+ * (1.3 at 1.4 times the pace), near phrases such as "hey vendor", "hey velma" or "velcro" 2.2 or
+ * more (espeak-ng voices).
  */
-export const UNLIKE_DISTANCE = 7;
-/** The detection threshold over the mean distance between the enrolment samples, and its least. */
-export const THRESHOLD_OVER_SPREAD = 1.12;
-const LEAST_THRESHOLD = 1;
+export const UNLIKE_DISTANCE = 1.9;
+/**
+ * The detection threshold over the mean distance between the enrolment samples, and its least:
+ * three samples said alike would set it too tight for the phrase said another day.
+ */
+export const THRESHOLD_OVER_SPREAD = 1.3;
+export const LEAST_THRESHOLD = 0.8;
 
 /** Cuts one utterance out of the audio by the activity gate: push blocks, get a sample when an utterance has ended (or undefined). */
 export class SampleRecorder {

@@ -9,10 +9,10 @@ import {
 import { warpDistance } from "./time-warping";
 
 /**
- * A stream frame's cost against a template frame is their distance cubed, so that the worst
- * matched stretch of a phrase counts for more than its share, less this share of its cost against
- * the template frame it matches best, so that a frame far from every template frame (noise) costs
- * little and a path is judged by its order.
+ * A stream frame's cost against a template frame is their distance less this share of its
+ * distance to the template frame it matches best, so that a frame far from every template frame
+ * (noise) costs little and a path is judged by its order. (A cubed distance, to make the worst
+ * matched stretch count more, made the mean swing by a third with where the 10 ms frames fell.)
  */
 const BEST_MATCH_SHARE = 0.8;
 /**
@@ -32,8 +32,7 @@ export function writeCosts(
 ): void {
   let best = Number.POSITIVE_INFINITY;
   for (let frame = 0; frame < templateFrames; frame++) {
-    const distance = shapeDistance(stream, at, template, frame);
-    const cost = distance * distance * distance;
+    const cost = shapeDistance(stream, at, template, frame);
     costs[offset + frame] = cost;
     if (cost < best) best = cost;
   }
@@ -43,9 +42,9 @@ export function writeCosts(
   }
 }
 
-/** A mean cost along a path, as a distance (the costs are cubed distances). */
+/** A mean cost along a path, as a distance (never below 0). */
 export function costToDistance(meanCost: number): number {
-  return Math.cbrt(Math.max(0, meanCost));
+  return Math.max(0, meanCost);
 }
 
 /** A template's frames (mel cepstra) ready for matching, against the noise of the moment. */

@@ -3,11 +3,12 @@ import { FEATURE_COUNT } from "./feature-frames";
 export type Sensitivity = "low" | "medium" | "high";
 
 /**
- * The features' format: 2 since the frames are c0..c11 of the high-passed signal's mel cepstrum
- * (1 was c1..c12, without the high-pass). Templates of another version are dropped, and the voice
- * taught again.
+ * The features' format and the threshold's scale: 3 since the frames are c0..c11 of the
+ * high-passed signal's mel cepstrum and the threshold a mean distance along the warping path (1
+ * was c1..c12, without the high-pass; 2 a mean of cubed distances). Templates of another version
+ * are dropped, and the voice taught again.
  */
-export const VOICE_TEMPLATES_VERSION = 2;
+export const VOICE_TEMPLATES_VERSION = 3;
 
 export interface VoiceTemplates {
   readonly version: typeof VOICE_TEMPLATES_VERSION;

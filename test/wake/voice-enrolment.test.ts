@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   judgeSample,
+  LEAST_THRESHOLD,
   SampleRecorder,
   type SampleVerdict,
   templatesFrom,
@@ -131,9 +132,9 @@ describe("making templates", () => {
     const [alike, near, apart] = [0, 0.01, 0.03].map(
       (spread) => templatesFrom(takes(spread)).threshold,
     );
-    expect(alike).toBe(1);
+    expect(alike).toBe(LEAST_THRESHOLD);
     expect(apart).toBeGreaterThan(near ?? 0);
-    expect(near).toBeGreaterThan(1);
+    expect(near).toBeGreaterThan(LEAST_THRESHOLD);
   });
 
   it("sets the threshold in proportion to the samples' mean distance to each other", () => {

@@ -22,7 +22,8 @@ describe("reading templates back", () => {
   it.each([
     ["nothing", null],
     ["a string", "templates"],
-    ["the features' earlier version", { ...valid, version: 1 }],
+    ["the features' first version", { ...valid, version: 1 }],
+    ["the version whose threshold was a mean of cubed distances", { ...valid, version: 2 }],
     ["no templates", { ...valid, templates: [] }],
     [
       "more templates than the spotter takes",
