@@ -5,7 +5,7 @@ import {
   type Sensitivity,
   type VoiceTemplates,
 } from "../../../wake/voice-templates";
-import { VOICE_KEY } from "./voice-key";
+import { VOICE_KEY, VOICE_OFFER_KEY } from "./voice-key";
 
 export interface VoiceSnapshot {
   /** The wake word as the user says it, once taught; undefined until then or once forgotten. */
@@ -36,9 +36,16 @@ function read(storage: VoiceStorage | undefined): VoiceSnapshot {
     const sensitivity = SENSITIVITIES.find((level) => level === kept.sensitivity) ?? "medium";
     if (isOtherVersion(kept.templates)) {
       // Its features are not the detector's any more: it would hear nothing, or the wrong thing.
+      // It goes from storage too, and the first start's offer to teach it comes back.
       console.log(
         "The voice taught for an earlier wake-word detector was dropped: teach Velkor your voice again.",
       );
+      try {
+        storage?.setItem(VOICE_KEY, JSON.stringify({ sensitivity }));
+        storage?.removeItem(VOICE_OFFER_KEY);
+      } catch {
+        // Storage refused: it is dropped again at the next start.
+      }
     }
     return {
       templates: isVoiceTemplates(kept.templates) ? kept.templates : undefined,

@@ -5,7 +5,7 @@ import {
   MicrophoneHold,
 } from "../../../../src/platform/web/speech/microphone-hold";
 import { VoiceEnrolment } from "../../../../src/platform/web/speech/voice-enrolment-session";
-import { VOICE_KEY } from "../../../../src/platform/web/speech/voice-key";
+import { VOICE_KEY, VOICE_OFFER_KEY } from "../../../../src/platform/web/speech/voice-key";
 import { VoiceStore } from "../../../../src/platform/web/speech/voice-store";
 import type {
   FromProcessor,
@@ -273,5 +273,29 @@ describe("the microphone held by the page", () => {
     unsubscribe();
     hold.set(true);
     expect(changes).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("a voice taught for an earlier detector", () => {
+  it("is dropped from storage with its sensitivity kept, and the offer to teach comes back", () => {
+    const storage = memoryStorage({
+      [VOICE_KEY]: JSON.stringify({
+        templates: { ...TEMPLATES, version: VOICE_TEMPLATES_VERSION - 1 },
+        sensitivity: "low",
+      }),
+      [VOICE_OFFER_KEY]: "dismissed",
+    });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const voice = new VoiceStore(storage);
+      expect(voice.getSnapshot()).toEqual({ templates: undefined, sensitivity: "low" });
+      expect(JSON.parse(storage.kept.get(VOICE_KEY) ?? "")).toEqual({ sensitivity: "low" });
+      expect(storage.kept.has(VOICE_OFFER_KEY)).toBe(false);
+      // Dropped once: the next start finds nothing to drop and says nothing.
+      new VoiceStore(storage);
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
