@@ -51,6 +51,34 @@ async function readRest(reader: ReadableStreamDefaultReader<Uint8Array>, most: n
   }
 }
 
+/**
+ * Reads a body whole while it stays within `maxBytes`: its pieces, or "over" once it passes them
+ * (what follows read away, not kept: once its stream is open, Node's listener can no longer drain
+ * the socket, and the runtimes would reset a client still sending), or "broken" when the client
+ * went away while sending.
+ */
+export async function readWithin(
+  body: ReadableStream<Uint8Array>,
+  maxBytes: number,
+): Promise<Uint8Array[] | "over" | "broken"> {
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      size += chunk.value.byteLength;
+      if (size > maxBytes) {
+        await readRest(reader, MOST_READ_AWAY);
+        return "over";
+      }
+      pieces.push(chunk.value);
+    }
+  } catch {
+    return "broken";
+  }
+  return pieces;
+}
+
 /** Reads a body to its end, to `most` bytes or to a pause in it, and lets it go. */
 export async function readAway(
   body: ReadableStream<Uint8Array> | null,
@@ -86,23 +114,11 @@ export function bodyWithin(maxBytes: number, options: BodyLimitOptions = {}): Mi
     }
     const body = c.req.raw.body;
     if (body === null) return next();
-    const reader = body.getReader();
-    const pieces: Uint8Array[] = [];
-    let size = 0;
-    try {
-      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-        size += chunk.value.byteLength;
-        if (size > maxBytes) {
-          await readRest(reader, MOST_READ_AWAY);
-          return tooLargeResponse(maxBytes);
-        }
-        pieces.push(chunk.value);
-      }
-    } catch {
-      // The browser went away while sending; nobody is left to read the answer.
-      return unreadableResponse();
-    }
-    holdBody(c, pieces);
+    const read = await readWithin(body, maxBytes);
+    if (read === "over") return tooLargeResponse(maxBytes);
+    // The browser went away while sending; nobody is left to read the answer.
+    if (read === "broken") return unreadableResponse();
+    holdBody(c, read);
     return next();
   };
 }

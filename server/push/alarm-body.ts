@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import { concatBytes } from "../bytes.js";
-import { readAway } from "../proxy/body-limit.js";
+import { readAway, readWithin } from "../proxy/body-limit.js";
 
 /** What reading a small request body came to: its bytes, or the status to refuse it with. */
 export type ReadBody =
@@ -9,8 +9,8 @@ export type ReadBody =
 
 /**
  * The request's body, read as bytes and to `maxBytes` at most: one that says it is longer is
- * refused (413) before a byte is read, one that turns out longer once that much has come in. A
- * refused body is read away first where the runtime needs it (see `bodyWithin`).
+ * refused (413) before a byte is read (and read away first where the runtime needs it, see
+ * `bodyWithin`), one that turns out longer once that much has come in, the rest read away.
  */
 export async function readSmallBody(
   c: Context,
@@ -24,22 +24,8 @@ export async function readSmallBody(
     return { ok: false, status: 413 };
   }
   if (body === null) return { ok: true, bytes: new Uint8Array() };
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-      size += chunk.value.byteLength;
-      if (size > maxBytes) {
-        reader.releaseLock();
-        if (readRefusedBody) await readAway(body);
-        else await body.cancel().catch(() => {});
-        return { ok: false, status: 413 };
-      }
-      pieces.push(chunk.value);
-    }
-  } catch {
-    return { ok: false, status: 400 };
-  }
-  return { ok: true, bytes: concatBytes(pieces) };
+  const read = await readWithin(body, maxBytes);
+  if (read === "over") return { ok: false, status: 413 };
+  if (read === "broken") return { ok: false, status: 400 };
+  return { ok: true, bytes: concatBytes(read) };
 }
