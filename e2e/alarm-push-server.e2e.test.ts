@@ -7,11 +7,11 @@ import { listen, type RunningServer } from "../server/node/listen";
 import { createNodeApp } from "../server/node/node-app";
 import { openPushAlarms } from "../server/node/push-alarms";
 import type { SchedulerClock } from "../server/node/push-scheduler";
-import type { PushSubscriptionData } from "../server/push/web-push-types";
 import { startFakePushService } from "../server/test/fake-push-service";
 import { chromiumPath, DIST_DIR } from "./app-under-test";
 import { browserFakesScript } from "./browser-fakes";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
+import { scriptPushManager } from "./scripted-push-manager";
 
 /** The server's clock, moved by the test with the page's: its timers run as it passes them. */
 function testClock(start: number) {
@@ -36,29 +36,6 @@ function testClock(start: number) {
     }
   };
   return { clock, moveTo };
-}
-
-/**
- * A subscription the fake push service made, given by a scripted `PushManager` (the browser's
- * own has no push service here) once the page subscribes with the server's key.
- */
-function scriptPushManager(made: PushSubscriptionData & { serverKey: string }): void {
-  const decode = (text: string) =>
-    Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0))
-      .buffer;
-  let kept: unknown = null;
-  PushManager.prototype.getSubscription = async () => kept as PushSubscription | null;
-  PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-    if (String(options?.applicationServerKey) !== made.serverKey) {
-      throw new DOMException("Not the server's key", "InvalidAccessError");
-    }
-    kept = {
-      options: { applicationServerKey: decode(made.serverKey) },
-      toJSON: () => ({ endpoint: made.endpoint, keys: made.keys }),
-      unsubscribe: async () => true,
-    };
-    return kept as PushSubscription;
-  };
 }
 
 /** "7:30 pm", as the alarm command takes it, and the tag of its alarm. */

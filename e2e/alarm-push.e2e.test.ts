@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { appPerFile } from "./app-per-file";
 import type { PageUnderTest } from "./app-under-test";
 import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
+import { scriptPushManager } from "./scripted-push-manager";
 import { axeViolations, listedTurns } from "./transcript-steps";
 
 const app = appPerFile();
@@ -11,53 +12,6 @@ const SERVER_KEY = "BPcMbnWQL5GOYX_5LKZXT6sLmHiMsJSiEvIFvfcDvX7IJ9qd7ceo8VxH1oOs
 const ENDPOINT = "https://fcm.googleapis.com/fcm/send/velkor-test";
 const OFFER = "Ring even when Velkor is closed";
 const KEPT = "Kept on your Velkor server: it rings even while Velkor is closed.";
-
-interface PushTestHooks {
-  readonly subscribed: { userVisibleOnly: boolean; applicationServerKey: string }[];
-}
-
-declare global {
-  interface Window {
-    readonly __pushTest: PushTestHooks;
-  }
-}
-
-/**
- * A scripted `PushManager` (headless Chromium has no push service to subscribe with): one
- * subscription, made by `subscribe` with the key it is given, with a fixed endpoint and keys.
- */
-function scriptPushManager(): void {
-  const hooks: PushTestHooks = { subscribed: [] };
-  Object.defineProperty(window, "__pushTest", { value: hooks });
-  const decode = (text: string) =>
-    Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0))
-      .buffer;
-  let kept: unknown = null;
-  PushManager.prototype.getSubscription = async () => kept as PushSubscription | null;
-  PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-    const key = String(options?.applicationServerKey);
-    hooks.subscribed.push({
-      userVisibleOnly: options?.userVisibleOnly === true,
-      applicationServerKey: key,
-    });
-    kept = {
-      options: { applicationServerKey: decode(key) },
-      toJSON: () => ({
-        endpoint: "https://fcm.googleapis.com/fcm/send/velkor-test",
-        keys: {
-          p256dh:
-            "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U",
-          auth: "tBHItJI5svbpez7KI4CCXg",
-        },
-      }),
-      unsubscribe: async () => {
-        kept = null;
-        return true;
-      },
-    };
-    return kept as PushSubscription;
-  };
-}
 
 /** The server's push routes, answered here: every request kept, the key's answer scripted. */
 async function fakePushRoutes(context: BrowserContext, keyStatus = 200) {
@@ -90,7 +44,14 @@ async function openWithPush(
   const opening = await app.newPage({ serviceWorkers: "allow" });
   const { page, context } = opening;
   await context.grantPermissions(["notifications"], { origin: app.origin });
-  await context.addInitScript(scriptPushManager);
+  await context.addInitScript(scriptPushManager, {
+    endpoint: ENDPOINT,
+    keys: {
+      p256dh:
+        "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U",
+      auth: "tBHItJI5svbpez7KI4CCXg",
+    },
+  });
   const server = await fakePushRoutes(context, keyStatus);
   await openAndTap(page, app.origin);
   // The browser tests' build leaves out the page's own registration.
