@@ -108,13 +108,17 @@ async function dropDismissedInWorker(clock: AlarmClock, log: (line: string) => v
     log(`Alarms dismissed from their notifications could not be read: ${String(error)}`);
     return [];
   });
-  const late = new Promise<[]>((resolve) => setTimeout(() => resolve([]), DISMISSALS_WITHIN_MS));
-  for (const { tag, due } of await Promise.race([taken, late])) {
-    const alarm = clock
-      .getSnapshot()
-      .alarms.find((set) => alarmTagOf(set) === tag && set.due === due);
-    if (alarm !== undefined) clock.dismissAt(alarm);
-  }
+  // Read later than that, they still count: they are gone from the worker's cache once read.
+  const dropped = taken.then((dismissals) => {
+    for (const { tag, due } of dismissals) {
+      const alarm = clock
+        .getSnapshot()
+        .alarms.find((set) => alarmTagOf(set) === tag && set.due === due);
+      if (alarm !== undefined) clock.dismissAt(alarm);
+    }
+  });
+  const late = new Promise<void>((resolve) => setTimeout(resolve, DISMISSALS_WITHIN_MS));
+  await Promise.race([dropped, late]);
 }
 
 /**
