@@ -13,14 +13,17 @@ function fromOwnPage(c: Context): boolean {
   return origin === undefined || origin === new URL(c.req.url).origin;
 }
 
-/** Lets through only requests of the app's own page (403 for others). */
-export function ownPageOnly(): MiddlewareHandler {
-  return async (c, next) => {
-    if (fromOwnPage(c)) return next();
-    return serviceErrorResponse(
+/** Lets through only requests of the app's own page; others get `refuse`'s answer (403). */
+export function ownPageOnly(
+  refuse: () => Response = () =>
+    serviceErrorResponse(
       403,
       "PERMISSION_DENIED",
       "Only the app's own page may ask the generative service through this server.",
-    );
+    ),
+): MiddlewareHandler {
+  return async (c, next) => {
+    if (fromOwnPage(c)) return next();
+    return refuse();
   };
 }

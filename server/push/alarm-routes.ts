@@ -1,4 +1,6 @@
-import type { Context, Hono, MiddlewareHandler } from "hono";
+import type { Context, Hono } from "hono";
+import { ownPageOnly } from "../proxy/own-page.js";
+import { requestLimit } from "../proxy/request-limit.js";
 import type { RateLimiter } from "../rate-limit/rate-limiter.js";
 import { readSmallBody } from "./alarm-body.js";
 import {
@@ -50,36 +52,6 @@ const TOO_MANY: Readonly<Record<Exclude<KeepVerdict, "kept">, string>> = {
   "too many subscriptions": `This server keeps alarms for ${MAX_SUBSCRIPTIONS} browsers already, the most it takes.`,
 };
 
-/**
- * The app's own page only (or no browser at all): another site's page could otherwise set or
- * drop alarms with the browser's password and cookie (a plain-text POST needs no preflight).
- */
-function ownPageOnly(): MiddlewareHandler {
-  return async (c, next) => {
-    const site = c.req.header("sec-fetch-site");
-    const origin = c.req.header("origin");
-    const own =
-      (site === undefined || site === "same-origin") &&
-      (origin === undefined || origin === new URL(c.req.url).origin);
-    if (own) return next();
-    return refusal(403, "Only the app's own page may keep alarms on this server.");
-  };
-}
-
-function rateLimited(requests: RateLimiter, clientAddress: (c: Context) => string) {
-  const handler: MiddlewareHandler = async (c, next) => {
-    const verdict = await requests.take(clientAddress(c));
-    if (verdict.allowed) return next();
-    const { limit, windowMs } = requests.rule;
-    return refusal(
-      429,
-      `Too many requests from this address: at most ${limit} in ${windowMs / 1000} s. Try again in ${verdict.retryAfterSeconds} s.`,
-      { "Retry-After": String(verdict.retryAfterSeconds) },
-    );
-  };
-  return handler;
-}
-
 const BAD_TAG = "The alarm's tag must be velkor-alarm-<hour>-<minute>.";
 const TOO_LARGE = `The body must be at most ${MAX_ALARM_BODY_BYTES} bytes.`;
 
@@ -94,8 +66,12 @@ export function addPushAlarmRoutes(app: Hono, options: PushAlarmRoutesOptions): 
   let told = false;
   app.use(
     "/api/push/*",
-    ownPageOnly(),
-    rateLimited(options.requests, options.clientAddress),
+    // Another site's page could otherwise set or drop alarms with the browser's password and
+    // cookie (a plain-text POST needs no preflight).
+    ownPageOnly(() => refusal(403, "Only the app's own page may keep alarms on this server.")),
+    requestLimit(options.requests, options.clientAddress, (message, headers) =>
+      refusal(429, message, headers),
+    ),
     async (_c, next) => {
       if (!("off" in setup)) return next();
       if (!told && setup.notice !== undefined) log(setup.notice);
