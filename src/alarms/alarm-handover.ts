@@ -1,7 +1,7 @@
 import { SnapshotStore, type Store } from "../kit/store";
 import type { AlarmClockSnapshot } from "./alarm-clock";
 import type { KeyValueStorage, StoredAlarm } from "./alarm-store";
-import { alarmTagOf, alarmTitleOf } from "./alarm-tag";
+import { alarmTagOf, alarmTitleOf, isAlarmAt } from "./alarm-tag";
 import { HANDOVER_KEY } from "./handover-key";
 
 export { HANDOVER_KEY };
@@ -119,9 +119,6 @@ function readKept(storage: KeyValueStorage | undefined): Kept {
   }
 }
 
-const sameAlarm = (alarm: StoredAlarm, handed: HandedAlarm) =>
-  alarmTagOf(alarm) === handed.tag && alarm.due === handed.due;
-
 /**
  * Hands the alarms to the server, which rings them by push messages while the app is closed,
  * once the user ticked the offer: each alarm as it is set, again when set anew, dropped there when
@@ -193,8 +190,8 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
     const { server } = this.options;
     const endpoint = this.state.endpoint;
     for (const handed of this.state.kept) {
-      const rungHere = ringing !== undefined && sameAlarm(ringing.alarm, handed);
-      const stillSet = alarms.some((alarm) => sameAlarm(alarm, handed));
+      const rungHere = ringing !== undefined && isAlarmAt(ringing.alarm, handed);
+      const stillSet = alarms.some((alarm) => isAlarmAt(alarm, handed));
       if (stillSet && !rungHere && this.state.wanted) continue;
       this.drop(handed);
       // One set anew for the same time replaces it there.
@@ -212,7 +209,7 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
     if (!this.state.wanted || !this.options.subscriber.available()) return;
     const now = this.now();
     for (const alarm of alarms) {
-      if (alarm.due <= now || this.state.kept.some((handed) => sameAlarm(alarm, handed))) continue;
+      if (alarm.due <= now || this.state.kept.some((handed) => isAlarmAt(alarm, handed))) continue;
       if (!(await this.handOver(alarm))) return;
     }
   }

@@ -8,6 +8,14 @@ export function alarmTagOf({ hour, minute }: AlarmTime): string {
   return `velkor-alarm-${hour}-${minute}`;
 }
 
+/** Whether `alarm` is the one named by `tag` and set for the moment `due`. */
+export function isAlarmAt(
+  alarm: AlarmTime & { readonly due: number },
+  { tag, due }: { readonly tag: string; readonly due: number },
+): boolean {
+  return alarmTagOf(alarm) === tag && alarm.due === due;
+}
+
 /** "Alarm 7:30 PM": the alarm's notification's title, wherever it is shown from. */
 export function alarmTitleOf(time: AlarmTime): string {
   return `Alarm ${alarmTimeText(time)}`;

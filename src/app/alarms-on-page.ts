@@ -1,7 +1,7 @@
 import { AlarmClock } from "../alarms/alarm-clock";
 import type { HandoverSnapshot } from "../alarms/alarm-handover";
 import { AlarmStore, type KeyValueStorage } from "../alarms/alarm-store";
-import { alarmTagOf } from "../alarms/alarm-tag";
+import { isAlarmAt } from "../alarms/alarm-tag";
 import { HANDOVER_KEY } from "../alarms/handover-key";
 import { OnDemand, storeOfPart } from "../kit/on-demand";
 import type { Store } from "../kit/store";
@@ -110,10 +110,8 @@ async function dropDismissedInWorker(clock: AlarmClock, log: (line: string) => v
   });
   // Read later than that, they still count: they are gone from the worker's cache once read.
   const dropped = taken.then((dismissals) => {
-    for (const { tag, due } of dismissals) {
-      const alarm = clock
-        .getSnapshot()
-        .alarms.find((set) => alarmTagOf(set) === tag && set.due === due);
+    for (const dismissal of dismissals) {
+      const alarm = clock.getSnapshot().alarms.find((set) => isAlarmAt(set, dismissal));
       if (alarm !== undefined) clock.dismissAt(alarm);
     }
   });

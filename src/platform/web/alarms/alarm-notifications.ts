@@ -30,15 +30,6 @@ export function pageNotifications(): NotificationBrowser {
   };
 }
 
-export function alarmTitle(ringing: RingingAlarm): string {
-  return alarmTitleOf(ringing.alarm);
-}
-
-/** One tag per alarm: a second notification for the same alarm replaces the first. */
-export function alarmTag(ringing: RingingAlarm): string {
-  return alarmTagOf(ringing.alarm);
-}
-
 /**
  * System notifications for alarms that ring while the page is hidden, shown through the service
  * worker (Chrome on Android has no page notifications), whose `notificationclick` focuses the
@@ -80,8 +71,8 @@ export class AlarmNotifications extends SnapshotStore<boolean> {
     if (this.browser.permission() !== "granted") return;
     try {
       const registration = await this.browser.registration();
-      await registration?.showNotification(alarmTitle(ringing), {
-        tag: alarmTag(ringing),
+      await registration?.showNotification(alarmTitleOf(ringing.alarm), {
+        tag: alarmTagOf(ringing.alarm),
         body: ringing.missed ? "Missed: Velkor was closed or asleep" : "Tap to open Velkor",
         icon: "/icons/icon-192.png",
         requireInteraction: true,
@@ -94,7 +85,8 @@ export class AlarmNotifications extends SnapshotStore<boolean> {
   async close(ringing: RingingAlarm): Promise<void> {
     try {
       const registration = await this.browser.registration();
-      const shown = (await registration?.getNotifications({ tag: alarmTag(ringing) })) ?? [];
+      const shown =
+        (await registration?.getNotifications({ tag: alarmTagOf(ringing.alarm) })) ?? [];
       for (const notification of shown) notification.close();
     } catch {
       // Nothing shown, or gone already.
