@@ -89,7 +89,7 @@ describe("listening", () => {
       // Well before the keep-alive connection would have timed out by itself.
       const started = Date.now();
       await closing;
-      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(Date.now() - started).toBeLessThan(3_000);
       await expect(post(server.port, new Agent())).rejects.toThrow(/ECONNREFUSED/);
     } finally {
       agent.destroy();

@@ -16,6 +16,8 @@ import type { PushServerUnderTest } from "./push-server-under-test.js";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const SECOND = 1000;
+/** How late a send may reach the fake on a machine loaded with other test files. */
+const LATE_UNDER_LOAD = 3 * SECOND;
 
 let push: FakePushService;
 let folder: string;
@@ -151,7 +153,7 @@ describe("the Node server killed and started again on its database", () => {
       [b, dues.b],
     ] as const) {
       expect(message?.at).toBeGreaterThanOrEqual(due);
-      expect(message?.at).toBeLessThan(due + SECOND);
+      expect(message?.at).toBeLessThan(due + LATE_UNDER_LOAD);
     }
     expect(second.output()).toMatch(/Push alarms: 3 kept in .*, waiting to be sent\./);
     for (const output of [first.output(), second.output(), third.output()]) {

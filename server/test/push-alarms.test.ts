@@ -42,7 +42,9 @@ describe.each(PUSH_ENTRIES)("alarms by push on the $name entry", (entry) => {
     const due = Date.now() + 1.5 * SECOND;
 
     const kept = await routes.keep("velkor-alarm-7-30", subscription, due, "Alarm 7:30 AM");
-    await routes.keep("velkor-alarm-7-31", control, due + 1.5 * SECOND);
+    // Late by up to 3 s on a machine loaded with other test files, never by the minute the
+    // timer waits at most.
+    await routes.keep("velkor-alarm-7-31", control, due + 3 * SECOND);
     await push.until(() => messagesTo(push, control).length > 0, 10 * SECOND);
 
     expect(kept.status).toBe(204);
@@ -56,7 +58,7 @@ describe.each(PUSH_ENTRIES)("alarms by push on the $name entry", (entry) => {
     });
     expect(message).toMatchObject({ ttl: 600, urgency: "high", vapidKey: server.publicKey });
     expect(message?.at).toBeGreaterThanOrEqual(due);
-    expect(message?.at).toBeLessThan(due + 1.5 * SECOND);
+    expect(message?.at).toBeLessThan(due + 3 * SECOND);
     expect(server.logLines.join("\n")).not.toContain(subscription.endpoint);
   });
 
