@@ -117,10 +117,10 @@ describe("an alarm handed to the app's own server", () => {
     return page;
   }
 
-  it("is kept there, comes back by push at its time, and the worker shows it", async () => {
-    const page = await openPage();
+  /** Sets an alarm `hoursAhead` by voice and ticks the offer; answers its moment. */
+  async function keepAlarmThere(page: Page, hoursAhead: number) {
     await page.clock.setSystemTime(time.clock.now());
-    const alarm = spokenTime(new Date(time.clock.now() + 60 * 60_000));
+    const alarm = spokenTime(new Date(time.clock.now() + hoursAhead * 60 * 60_000));
     const before = (await spoken(page)).length;
     await say(page, `set alarm for ${alarm.words}`);
     await runUntilSpoken(page, before + 1);
@@ -137,6 +137,13 @@ describe("an alarm handed to the app's own server", () => {
     const due = await page.evaluate(
       () => JSON.parse(localStorage.getItem("velkor.alarms") ?? "[]")[0]?.due as number,
     );
+    return { ...alarm, due };
+  }
+
+  it("is kept there, comes back by push at its time, and the worker shows it", async () => {
+    const page = await openPage();
+    const alarm = await keepAlarmThere(page, 1);
+    const { due } = alarm;
 
     // The server's clock comes to the alarm's time: it sends the push message.
     time.moveTo(due);
@@ -168,5 +175,23 @@ describe("an alarm handed to the app's own server", () => {
       });
     }
     expect(shown).toEqual([{ title: alarm.title, tag: alarm.tag }]);
+  });
+
+  it("unticked while offline, is dropped there once the page is back online", async () => {
+    const page = await openPage();
+    const { due } = await keepAlarmThere(page, 2);
+    const context = page.context();
+    await context.setOffline(true);
+    await page.getByRole("checkbox", { name: "Ring even when Velkor is closed" }).tap();
+    await runFor(page, 500);
+    await context.setOffline(false);
+    await runFor(page, 1000);
+    await page.close();
+
+    const sentBefore = push.accepted.length;
+    time.moveTo(due + 1000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(push.accepted.length).toBe(sentBefore);
+    expect(logLines.join("\n")).not.toMatch(/not handed|failed/);
   });
 });

@@ -89,13 +89,20 @@ export interface AlarmHandoverOptions {
   readonly now?: () => number;
 }
 
+/** An alarm let go here that the server was not yet told of: it is told again until its time. */
+interface Untold extends HandedAlarm {
+  readonly endpoint: string;
+  readonly what: "served" | "removed";
+}
+
 interface Kept {
   readonly wanted: boolean;
   readonly endpoint: string | undefined;
   readonly kept: readonly HandedAlarm[];
+  readonly untold: readonly Untold[];
 }
 
-const NOTHING_KEPT: Kept = { wanted: false, endpoint: undefined, kept: [] };
+const NOTHING_KEPT: Kept = { wanted: false, endpoint: undefined, kept: [], untold: [] };
 
 function isHanded(entry: unknown): entry is HandedAlarm {
   if (typeof entry !== "object" || entry === null) return false;
@@ -103,16 +110,23 @@ function isHanded(entry: unknown): entry is HandedAlarm {
   return typeof tag === "string" && Number.isSafeInteger(due);
 }
 
+function isUntold(entry: unknown): entry is Untold {
+  if (!isHanded(entry)) return false;
+  const { endpoint, what } = entry as unknown as Record<string, unknown>;
+  return typeof endpoint === "string" && (what === "served" || what === "removed");
+}
+
 function readKept(storage: KeyValueStorage | undefined): Kept {
   let text: string | null;
   try {
     text = storage?.getItem(HANDOVER_KEY) ?? null;
     if (text === null) return NOTHING_KEPT;
-    const { wanted, endpoint, kept } = JSON.parse(text) as Record<string, unknown>;
+    const { wanted, endpoint, kept, untold } = JSON.parse(text) as Record<string, unknown>;
     return {
       wanted: wanted === true,
       endpoint: typeof endpoint === "string" ? endpoint : undefined,
       kept: Array.isArray(kept) ? kept.filter(isHanded) : [],
+      untold: Array.isArray(untold) ? untold.filter(isUntold) : [],
     };
   } catch {
     return NOTHING_KEPT;
@@ -125,7 +139,9 @@ function readKept(storage: KeyValueStorage | undefined): Kept {
  * it is removed or dismissed here or the offer is unticked, and marked served when this page
  * rings it itself. The choice and what the server keeps are kept in the browser's storage, so a
  * reload hands over nothing twice. A failure never touches the alarm here: it is shown, logged,
- * and the handover is tried again with the next change of the alarms.
+ * and the handover is tried again with the next change of the alarms. A removal the server did not
+ * hear of (offline, say) is kept too, and told again then, on `retry` and after a reload, until
+ * the alarm's time: else the server would still ring an alarm the user took away.
  */
 export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
   private readonly options: AlarmHandoverOptions;
@@ -164,6 +180,11 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
     this.publish();
   }
 
+  /** Tells the server again what it missed (the browser is back online, say). */
+  retry(): Promise<void> {
+    return this.follow();
+  }
+
   /** Settles once every change so far has reached the server, or failed. */
   settled(): Promise<void> {
     return this.queue;
@@ -187,8 +208,8 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
 
   private async sync(): Promise<void> {
     const { alarms, ringing } = this.options.clock.getSnapshot();
-    const { server } = this.options;
     const endpoint = this.state.endpoint;
+    await this.tellUntold();
     for (const handed of this.state.kept) {
       const rungHere = ringing !== undefined && isAlarmAt(ringing.alarm, handed);
       const stillSet = alarms.some((alarm) => isAlarmAt(alarm, handed));
@@ -199,12 +220,10 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
         (alarm) => alarmTagOf(alarm) === handed.tag && alarm.due !== handed.due,
       );
       if (endpoint === undefined || (replaced && this.state.wanted)) continue;
-      await this.tell(
-        rungHere
-          ? () => server.served(handed.tag, endpoint)
-          : () => server.forget(handed.tag, endpoint),
-        rungHere ? "served" : "removed",
-      );
+      const untold: Untold = { ...handed, endpoint, what: rungHere ? "served" : "removed" };
+      if (!(await this.tell(untold))) {
+        this.keep({ ...this.state, untold: [...this.state.untold, untold] });
+      }
     }
     if (!this.state.wanted || !this.options.subscriber.available()) return;
     const now = this.now();
@@ -228,6 +247,10 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
         ...this.state,
         endpoint: subscription.endpoint,
         kept: [...this.state.kept.filter((handed) => handed.tag !== tag), { tag, due: alarm.due }],
+        // Kept anew there, it replaced whatever the server held of that tag.
+        untold: this.state.untold.filter(
+          (untold) => untold.tag !== tag || untold.endpoint !== subscription.endpoint,
+        ),
       });
       return true;
     } catch (error) {
@@ -243,11 +266,25 @@ export class AlarmHandover extends SnapshotStore<HandoverSnapshot> {
     }
   }
 
-  private async tell(call: () => Promise<void>, what: "served" | "removed"): Promise<void> {
+  /** Tells the server of one alarm let go here; false when it did not hear. */
+  private async tell(alarm: Untold): Promise<boolean> {
+    const { server } = this.options;
     try {
-      await call();
+      await (alarm.what === "served"
+        ? server.served(alarm.tag, alarm.endpoint)
+        : server.forget(alarm.tag, alarm.endpoint));
+      return true;
     } catch (error) {
-      this.options.log(`The server was not told that an alarm was ${what}: ${String(error)}`);
+      this.options.log(`The server was not told that an alarm was ${alarm.what}: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Tells again what the server missed; one whose time has come is past telling. */
+  private async tellUntold(): Promise<void> {
+    for (const alarm of this.state.untold) {
+      if (alarm.due > this.now() && !(await this.tell(alarm))) continue;
+      this.keep({ ...this.state, untold: this.state.untold.filter((each) => each !== alarm) });
     }
   }
 

@@ -31,6 +31,8 @@ export function alarmPushOnPage(options: AlarmPushOptions): AlarmHandover {
     log: options.log,
   });
   watchNotificationPermission(() => handover.refresh());
+  // A removal made offline reaches the server as soon as the browser is back.
+  globalThis.addEventListener?.("online", () => void handover.retry());
   const { keptOnServer } = options;
   if (keptOnServer !== undefined) {
     let told = handover.getSnapshot().kept;

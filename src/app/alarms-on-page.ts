@@ -121,7 +121,7 @@ async function dropDismissedInWorker(clock: AlarmClock, log: (line: string) => v
 
 /**
  * The handover to the server, fetched once an alarm is set, or at once when the server keeps
- * alarms for this device (one removed meanwhile is dropped there too).
+ * alarms for this device or missed a removal (one removed meanwhile is dropped there too).
  */
 function ringWhileClosed(options: AlarmPushOptions): RingWhileClosed {
   const { clock, storage, log } = options;
@@ -135,7 +135,7 @@ function ringWhileClosed(options: AlarmPushOptions): RingWhileClosed {
     } catch {
       // Refused: nothing was kept.
     }
-    if (clock.getSnapshot().alarms.length > 0 || kept?.includes('"kept":[{') === true) {
+    if (clock.getSnapshot().alarms.length > 0 || /"(kept|untold)":\[\{/.test(kept ?? "")) {
       handover.prefetch();
     }
   };

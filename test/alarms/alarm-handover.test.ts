@@ -302,10 +302,10 @@ describe("a handover that fails", () => {
     expect(handover.getSnapshot().problem).toBeUndefined();
   });
 
-  it("a removal the server did not hear of is logged, and the alarm is let go here", async () => {
+  it("a removal the server did not hear of is logged and told again, after a reload too, until its time", async () => {
     vi.setSystemTime(START);
     const answers: Answers = {};
-    const { clock, handover, lines, kept } = page(fakeServer(answers));
+    const { clock, handover, lines, kept, server, storage } = page(fakeServer(answers));
     clock.set(HALF_SEVEN);
     await handover.setWanted(true);
     answers["DELETE *"] = "offline";
@@ -314,5 +314,55 @@ describe("a handover that fails", () => {
     expect(lines).toEqual([
       "The server was not told that an alarm was removed: HandoverError: DELETE /api/push/alarms/velkor-alarm-19-30: TypeError: Failed to fetch",
     ]);
+    const deletes = () => server.routes().filter((route) => route.startsWith("DELETE"));
+
+    // Still offline: tried again, and still kept to be told.
+    await handover.retry();
+    expect(deletes()).toHaveLength(2);
+    const again = page(server, fakePush(), storage);
+    await settle(again.handover);
+    expect(deletes()).toHaveLength(3);
+
+    delete answers["DELETE *"];
+    await again.handover.retry();
+    expect(server.requests.at(-1)).toEqual({
+      route: "DELETE /api/push/alarms/velkor-alarm-19-30",
+      body: { endpoint: SUBSCRIPTION.endpoint },
+    });
+    await again.handover.retry();
+    await settle(page(server, fakePush(), storage).handover);
+    expect(deletes()).toHaveLength(4);
+    again.stop();
+  });
+
+  it("a missed removal is not told once its time has come, nor over the alarm handed over anew", async () => {
+    vi.setSystemTime(START);
+    const answers: Answers = {};
+    const { clock, handover, server, kept } = page(fakeServer(answers));
+    clock.set(HALF_SEVEN);
+    clock.set(SIX_FIFTEEN);
+    await handover.setWanted(true);
+    answers["DELETE *"] = "offline";
+    await handover.setWanted(false);
+    delete answers["DELETE *"];
+    const routesFrom = (from: number) => server.routes().slice(from);
+
+    // 7:30's time has come: only 6:15 is still worth telling.
+    vi.setSystemTime(HALF_SEVEN_DUE + 1);
+    let from = server.requests.length;
+    await handover.retry();
+    expect(routesFrom(from)).toEqual(["DELETE /api/push/alarms/velkor-alarm-6-15"]);
+
+    // Unticked and ticked again while only removals fail: the two kept anew replaced them there.
+    vi.setSystemTime(START);
+    answers["DELETE *"] = "offline";
+    await handover.setWanted(true);
+    await handover.setWanted(false);
+    await handover.setWanted(true);
+    expect(kept().sort()).toEqual(["velkor-alarm-19-30", "velkor-alarm-6-15"]);
+    delete answers["DELETE *"];
+    from = server.requests.length;
+    await handover.retry();
+    expect(routesFrom(from)).toEqual([]);
   });
 });
