@@ -2,12 +2,14 @@
 // (cached under the temp folder): detection rate clean and in noise, false accepts per hour of
 // other speech, noise and tones, latency from the phrase's end to the detection, and CPU time per
 // second of audio in Node. Each voice is enrolled from three clean samples of its own. Targets,
-// at the default sensitivity: ≥ 95 % found clean and at 20 dB SNR, ≥ 85 % at 10 dB, ≤ 0.5 false
-// accepts an hour, p95 latency ≤ 400 ms. A missed target sets a failing exit code.
+// at the default sensitivity: ≥ 95 % found clean and at 20 dB SNR, ≥ 85 % at 10 dB, ≥ 90 % run
+// straight into more words, ≤ 0.5 false accepts an hour, p95 latency ≤ 400 ms. A missed target
+// sets a failing exit code.
 // `npm run bench -- wake.bench` runs this one alone.
 import type { Sensitivity, VoiceTemplates } from "../src/wake/voice-templates";
 import { WAKE_SAMPLE_RATE } from "../src/wake/wake-audio";
 import { versions } from "./wake/audio-tools";
+import { RUN_ON_WORDS } from "./wake/corpus-text";
 import {
   BABBLE_TALKERS,
   CONDITIONS,
@@ -15,6 +17,7 @@ import {
   makeCorpus,
   NEGATIVE_CONDITIONS,
   ROOM_NOISE_DB,
+  RUN_ON,
   TEST_PITCHES,
   TEST_SPEEDS,
   VOICES,
@@ -64,7 +67,7 @@ function measure(
   sensitivity: Sensitivity,
 ): Figures {
   const positives = new Map<string, StreamScore[]>(
-    CONDITIONS.map((condition) => [condition.name, []]),
+    [...CONDITIONS.map((condition) => condition.name), RUN_ON].map((name) => [name, []]),
   );
   const negatives: StreamScore[] = [];
   const falseAcceptsSeen: string[] = [];
@@ -132,7 +135,8 @@ function describe(corpus: WakeCorpus, tools: string): void {
   console.log(`  Voices: ${VOICES.join(", ")}.`);
   console.log(
     `  Wake phrases: ${phrases}, each voice at ${TEST_SPEEDS.join("/")} words a minute and pitch ` +
-      `${TEST_PITCHES.join("/")}, in ${CONDITIONS.map((condition) => condition.name).join(", ")}.`,
+      `${TEST_PITCHES.join("/")}, in ${CONDITIONS.map((condition) => condition.name).join(", ")}; ` +
+      `and each take run straight into a few more words in one breath ("${RUN_ON_WORDS[0]}"…), clean.`,
   );
   console.log(
     "  Enrolment: three clean takes of each voice's own at " +
@@ -171,10 +175,12 @@ export async function run(): Promise<void> {
     SENSITIVITIES.map((sensitivity) => [sensitivity, measure(corpus, templates, sensitivity)]),
   );
   const table: [string, (these: Figures) => string][] = [
-    ...CONDITIONS.map((condition): [string, (these: Figures) => string] => [
-      `found, ${condition.name}`,
-      (these) => percent(these.byCondition.get(condition.name) ?? 0),
-    ]),
+    ...[...CONDITIONS.map((condition) => condition.name), RUN_ON].map(
+      (name): [string, (these: Figures) => string] => [
+        `found, ${name}`,
+        (these) => percent(these.byCondition.get(name) ?? 0),
+      ],
+    ),
     ["found at 20 dB SNR", (these) => percent(these.at20)],
     ["found at 10 dB SNR", (these) => percent(these.at10)],
     ["false accepts (an hour)", (these) => `${these.falseAccepts} (${perHour(these).toFixed(2)})`],
@@ -205,6 +211,11 @@ export async function run(): Promise<void> {
     ],
     ["found at 20 dB ≥ 95 %", medium.at20 >= 0.95, percent(medium.at20)],
     ["found at 10 dB ≥ 85 %", medium.at10 >= 0.85, percent(medium.at10)],
+    [
+      "found run on ≥ 90 %",
+      (medium.byCondition.get(RUN_ON) ?? 0) >= 0.9,
+      percent(medium.byCondition.get(RUN_ON) ?? 0),
+    ],
     ["false accepts ≤ 0.5 an hour", perHour(medium) <= 0.5, perHour(medium).toFixed(2)],
     ["latency p95 ≤ 400 ms", medium.p95 <= 400, `${medium.p95.toFixed(0)} ms`],
   ];

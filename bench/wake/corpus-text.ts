@@ -4,6 +4,16 @@ import type { SeededRandom } from "./seeded-random";
 
 export const WAKE_PHRASE = "hey velkor";
 
+/** What the wake phrase runs straight into, in one breath, when it is not said on its own. */
+export const RUN_ON_WORDS = [
+  "what is the weather",
+  "set a timer for ten minutes",
+  "turn the lights off",
+  "how long is the drive to work",
+  "play some music",
+  "remind me to call my sister",
+] as const;
+
 export const NEAR_PHRASES = [
   "hey vendor",
   "hey victor",

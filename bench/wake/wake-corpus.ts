@@ -4,7 +4,8 @@
 import { WAKE_SAMPLE_RATE } from "../../src/wake/wake-audio";
 import { joined, silence } from "../../test/wake/signals";
 import { soxNoise, speak } from "./audio-tools";
-import { paragraph, WAKE_PHRASE } from "./corpus-text";
+import { paragraph, RUN_ON_WORDS, WAKE_PHRASE } from "./corpus-text";
+import { phraseEndIn } from "./phrase-end";
 import { SeededRandom } from "./seeded-random";
 import { activePower, addInto, gainTo, loopedSlice, meanPower, speechSpan } from "./signal-mixing";
 
@@ -47,6 +48,12 @@ export const CONDITIONS: readonly Condition[] = [
     })),
   ),
 ];
+
+/**
+ * The phrase run straight into a few more words in one breath, clean: its end is where "velkor"
+ * ends, found by aligning the utterance onto the phrase and the words said apart.
+ */
+export const RUN_ON = "run-on, clean";
 
 /** Every stream has this faint pink noise under it, a microphone's own. */
 export const ROOM_NOISE_DB = -70;
@@ -172,12 +179,47 @@ async function makeVoiceCorpus(
     start += segment.length;
     return segment;
   });
+  positives.set(RUN_ON, await runOnStream(voice, takes, phrases, random, noises));
   return {
     voice,
     enrolment,
     positives,
     negatives: { audio: joined(...segments), phrases: [], parts },
   };
+}
+
+/** Each take of the phrase run into words of its own, with a pause of 2 to 3 s between takes. */
+async function runOnStream(
+  voice: string,
+  takes: readonly { readonly words: number; readonly pitch: number }[],
+  phrases: readonly Float32Array[],
+  random: SeededRandom,
+  noises: Noises,
+): Promise<Stream> {
+  const said = await Promise.all(
+    takes.map((take, index) => {
+      const words = RUN_ON_WORDS[index % RUN_ON_WORDS.length] ?? "";
+      return Promise.all([
+        speak({ voice, ...take, text: `${WAKE_PHRASE} ${words}` }),
+        speak({ voice, ...take, text: words }),
+      ]);
+    }),
+  );
+  const levelDb = random.between(-32, -16);
+  const pieces: Float32Array[] = [silence(2)];
+  const spans: Span[] = [];
+  let at = pieces[0]?.length ?? 0;
+  said.forEach(([utterance, words], index) => {
+    const phrase = phrases[index];
+    if (utterance === undefined || words === undefined || phrase === undefined) return;
+    spans.push({
+      start: at + speechSpan(utterance).start,
+      end: at + phraseEndIn(utterance, phrase, words),
+    });
+    pieces.push(level(utterance, levelDb), silence(random.between(2, 3)));
+    at += utterance.length + (pieces.at(-1)?.length ?? 0);
+  });
+  return streamOf(pieces, spans, noises, random);
 }
 
 /** The conditions the other speech is heard in, in turn. */
