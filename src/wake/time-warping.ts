@@ -26,27 +26,38 @@ export function warpDistance(costs: ArrayLike<number>, rows: number, columns: nu
   for (let row = 0; row < rows; row++) {
     warp.advance(costs, row * columns, row === 0);
   }
-  return warp.endMean();
+  return warp.endMean(columns - 1);
 }
 
 /**
  * Subsequence warping of a stream onto a template, a stream frame at a time: a path may start at
- * any frame of the stream but covers the whole template.
+ * any frame of the stream and covers the template from its first frame to its last, or to any
+ * frame from `endFrom` on.
  */
 export class StreamingWarp {
   readonly #warp: Warp;
+  readonly #last: number;
+  #endFrom: number;
 
   constructor(templateFrames: number) {
     this.#warp = new Warp(templateFrames);
+    this.#last = templateFrames - 1;
+    this.#endFrom = this.#last;
+  }
+
+  /** Lets a path end on any template frame from `frame` on (the last alone by default). */
+  endFrom(frame: number): void {
+    this.#endFrom = Math.min(this.#last, Math.max(0, frame));
   }
 
   /**
    * Takes the local costs of the newest stream frame against each template frame; returns the
-   * mean cost of the best path that ends on both last frames (infinite while there is none).
+   * mean cost of the best path that ends on the newest frame and a template frame it may end on
+   * (infinite while there is none).
    */
   step(costs: ArrayLike<number>): number {
     this.#warp.advance(costs, 0, true);
-    return this.#warp.endMean();
+    return this.#warp.endMean(this.#endFrom);
   }
 
   reset(): void {
@@ -146,8 +157,13 @@ class Warp {
     this.#nextSkipped = skipped;
   }
 
-  endMean(): number {
-    const last = this.#columns - 1;
-    return (this.#cost[last] ?? 0) / (this.#length[last] ?? 1);
+  /** The lowest mean cost of the paths that end on the row's columns from `first` on. */
+  endMean(first: number): number {
+    let best = Number.POSITIVE_INFINITY;
+    for (let column = first; column < this.#columns; column++) {
+      const mean = (this.#cost[column] ?? 0) / (this.#length[column] ?? 1);
+      if (mean < best) best = mean;
+    }
+    return best;
   }
 }

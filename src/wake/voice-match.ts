@@ -20,6 +20,13 @@ const BEST_MATCH_SHARE = 0.8;
  * band power, 30 dB): the quiet before and after a recording is the room's, not the word's.
  */
 const SOUNDING_RANGE = 30 * (Math.LN10 / 10);
+/**
+ * A template's fade (the frames after the last rise of its level) may be left out of a match
+ * from this many frames before its start: the next word, said in the same breath, cuts it short.
+ */
+const FADE_LEAD_FRAMES = 2;
+/** A fade's frame is heard, and so may be cut short, when the noise covers at most this many of its bands. */
+const FADE_UNHEARD_BANDS = BAND_COUNT / 2;
 
 /** Writes the costs of frame `at` of `stream` against each frame of `template` into `costs` from `offset`. */
 export function writeCosts(
@@ -51,6 +58,13 @@ export function costToDistance(meanCost: number): number {
 export class MatchTemplate {
   readonly frames: number;
   readonly matching: ShapeFrames;
+  /**
+   * The first frame a match may end on, in the noise the template was last adapted to: from a
+   * little before its fade, if the fade's frames stand above the noise; else the last frame. A
+   * fade the noise covers is compared anyway, at little weight, and the noise cannot cut it.
+   */
+  endFrom: number;
+  readonly #fadeFrom: number;
   readonly #cepstra: Float64Array;
   /** Each frame's smoothed log band powers, and the powers themselves. */
   readonly #logBands: Float64Array;
@@ -62,6 +76,8 @@ export class MatchTemplate {
   constructor(recorded: readonly (readonly number[])[]) {
     const frames = sounding(recorded);
     this.frames = frames.length;
+    this.#fadeFrom = Math.max(0, fadeStart(frames) - FADE_LEAD_FRAMES);
+    this.endFrom = this.frames - 1;
     this.matching = shapeFrames(frames.length);
     this.#cepstra = new Float64Array(frames.length * CEPSTRUM_COUNT);
     this.#logBands = new Float64Array(frames.length * BAND_COUNT);
@@ -97,7 +113,19 @@ export class MatchTemplate {
       }
       writeHeard(this.#logBands, start, noise, this.matching, frame);
     }
+    let end = this.frames - 1;
+    while (end > this.#fadeFrom && (this.matching.unheardCount[end] ?? 0) <= FADE_UNHEARD_BANDS) {
+      end--;
+    }
+    this.endFrom = end;
   }
+}
+
+/** The frame the level last rose to (c0), looking back from the last: where the fade begins. */
+function fadeStart(frames: readonly (readonly number[])[]): number {
+  let at = frames.length - 1;
+  while (at > 0 && (frames[at - 1]?.[0] ?? 0) >= (frames[at]?.[0] ?? 0)) at--;
+  return at;
 }
 
 /** The frames from the first to the last within the sounding range of the loudest. */

@@ -16,7 +16,7 @@ const ADAPT_STEP = 2 * (Math.LN10 / 10);
 /**
  * Streaming detection of the wake word: while the activity gate hears speech, each frame is
  * warped onto every template (adapted to the noise of the moment), and the word is heard when
- * the best path through a whole template is close enough.
+ * the best path through a whole template (its fade, in quiet, cut short or not) is close enough.
  */
 export class WakeWordSpotter {
   readonly #features = new FeatureFrames();
@@ -45,7 +45,11 @@ export class WakeWordSpotter {
 
   constructor(templates: VoiceTemplates, sensitivity: Sensitivity) {
     this.#templates = templates.templates.map((frames) => new MatchTemplate(frames));
-    this.#warps = this.#templates.map((template) => new StreamingWarp(template.frames));
+    this.#warps = this.#templates.map((template) => {
+      const warp = new StreamingWarp(template.frames);
+      warp.endFrom(template.endFrom);
+      return warp;
+    });
     this.#costs = new Float64Array(Math.max(...this.#templates.map((template) => template.frames)));
     this.#threshold = templates.threshold * SENSITIVITY_SCALE[sensitivity];
   }
@@ -100,7 +104,10 @@ export class WakeWordSpotter {
   #adapt(): void {
     this.#sinceAdapted = 0;
     this.#adaptedTo.set(this.#noise.logPower);
-    for (const template of this.#templates) template.adapt(this.#noise.logPower);
+    this.#templates.forEach((template, index) => {
+      template.adapt(this.#noise.logPower);
+      this.#warps[index]?.endFrom(template.endFrom);
+    });
   }
 
   #noiseMoved(): boolean {

@@ -80,6 +80,16 @@ describe("warping a stream onto a template", () => {
     expect(Math.min(...backwards)).toBeGreaterThan(4);
   });
 
+  it("ends a path on the template's later frames where it is let, not only on its last", () => {
+    const cutShort = [40, 1, 4, 9, 40, 40];
+    const ending = new StreamingWarp(TEMPLATE.length);
+    ending.endFrom(2);
+    expect(scores(ending, cutShort)[3]).toBe(0);
+    expect(Math.min(...scores(new StreamingWarp(TEMPLATE.length), cutShort))).toBeGreaterThan(1);
+    // Ending early is a choice: the whole template still counts where it is said.
+    expect(scores(ending, [40, 1, 4, 9, 16]).at(-1)).toBe(0);
+  });
+
   it("forgets the stream on reset", () => {
     const warp = new StreamingWarp(TEMPLATE.length);
     scores(warp, [1, 4, 9]);
