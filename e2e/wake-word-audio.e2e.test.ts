@@ -38,6 +38,7 @@ function makeClips(recordings: Recordings) {
     said,
     slower: recordings.speech("slower", { text: PHRASE, speed: 120 }),
     faster: recordings.speech("faster", { text: PHRASE, speed: 180 }),
+    runOn: recordings.speech("run-on", { ...taught, text: `${PHRASE} what is the weather` }),
     overPink: recordings.overNoise("over-pink", said, "pinknoise", 20),
     overBrown: recordings.overNoise("over-brown", said, "brownnoise", 20),
     hey: recordings.speech("hey", { text: "hey" }),
@@ -247,7 +248,7 @@ describe("teaching Velkor the voice from the microphone's sound", () => {
 });
 
 describe("the wake word heard in the taught voice", () => {
-  const wakesWith = async (clip: "slower" | "faster" | "overPink" | "overBrown") => {
+  const wakesWith = async (clip: "slower" | "faster" | "runOn" | "overPink" | "overBrown") => {
     const { page, consoleLines } = await openTaught();
     expect(await wakeWith(page, clips()[clip])).toBe(1);
     expect(consoleLines).toContain(HEARD_ON_DEVICE);
@@ -259,6 +260,7 @@ describe("the wake word heard in the taught voice", () => {
   it.each([
     { heard: "slower (120 words a minute)", clip: "slower" },
     { heard: "faster (180 words a minute)", clip: "faster" },
+    { heard: "run straight into the next words, in one breath", clip: "runOn" },
     { heard: "over pink noise at 20 dB", clip: "overPink" },
     { heard: "over brown noise at 20 dB", clip: "overBrown" },
   ] as const)("$heard wakes Velkor, with no recognition before it", ({ clip }) => wakesWith(clip));
