@@ -6,12 +6,15 @@ import {
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { urlToHttpOptions } from "node:url";
+import { concatBytes } from "../bytes.js";
 import type { ServiceReply, UpstreamFetch } from "../proxy/forward.js";
 import { byteLengthOf } from "../proxy/request-body.js";
 import { replyDecoder } from "../reply-decoding.js";
 import { headerLookup, replyBodyOf } from "./reply-reader.js";
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+/** A body shorter than this is sent in one piece. */
+const JOINED_BELOW = 16 * 1024;
 /** URLs whose options are kept: the proxy's two, and room for a test's few. */
 const MOST_TARGETS = 16;
 
@@ -70,13 +73,14 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   return (url, init) => {
     const { secure, options } = targetOf(url);
     const send = secure ? httpsRequest : httpRequest;
+    const length = byteLengthOf(init.pieces);
     return new Promise((resolveReply, rejectReply) => {
       const request = send(
         {
           ...options,
           method: init.method,
           agent: secure ? agents["https:"] : agents["http:"],
-          headers: { ...init.headers, "Content-Length": String(byteLengthOf(init.pieces)) },
+          headers: { ...init.headers, "Content-Length": String(length) },
         },
         (response) => {
           const status = response.statusCode ?? 502;
@@ -108,7 +112,12 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       // As node:http does with a signal, through a listener that costs less than an AbortSignal's.
       const stopListening = init.onAbort((reason) => request.destroy(abortError(reason)));
       request.once("close", stopListening);
-      // The body's pieces go as they are held, never copied into one.
+      // A short body goes in one write, which costs more than joining a few kilobytes; a long
+      // one's pieces go as they are held, never copied into one.
+      if (length <= JOINED_BELOW && init.pieces.length > 1) {
+        request.end(concatBytes(init.pieces));
+        return;
+      }
       for (const piece of init.pieces) request.write(piece);
       request.end();
     });

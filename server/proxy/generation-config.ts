@@ -12,6 +12,9 @@ const LONGEST_SETTINGS = 64 * 1024;
 /** `"generationConfig"` with every character escaped (`\u0067…`) is no longer than this. */
 const LONGEST_KEY = 6 * NAME.length + 2;
 
+/** Member texts kept: one setting makes two (with a comma before it or not), tests a few more. */
+const MOST_MEMBERS = 16;
+
 type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
@@ -70,6 +73,9 @@ function byteAt(body: BodyPieces, offset: number): number | undefined {
 
 /** Whether `needle` occurs in the body, also across the seams between its pieces. */
 function holds(body: BodyPieces, needle: Uint8Array): boolean {
+  // A body in one piece has no seams to look across.
+  const [only] = body;
+  if (body.length === 1 && only !== undefined) return indexOfBytes(only, needle) !== -1;
   const kept = needle.length - 1;
   /** The last bytes before the piece at hand, as many as a match across the seam may need. */
   let carry = new Uint8Array(0);
@@ -185,8 +191,19 @@ export function withGenerationConfig(body: BodyPieces, generationConfig: string)
     if (members.length > 0) return merged(body, members, generationConfig);
   }
   const empty = firstAfter(body, first + 1) === last;
-  const member = new TextEncoder().encode(`${empty ? "" : ","}"${NAME}":${generationConfig}`);
+  const member = memberBytes(`${empty ? "" : ","}"${NAME}":${generationConfig}`);
   return [...slice(body, 0, last), member, ...slice(body, last, byteLengthOf(body))];
+}
+
+/** The member's bytes, made once for each text: the server adds the same one to every body. */
+const memberTexts = new Map<string, Uint8Array>();
+function memberBytes(text: string): Uint8Array {
+  let bytes = memberTexts.get(text);
+  if (bytes === undefined) {
+    bytes = new TextEncoder().encode(text);
+    if (memberTexts.size < MOST_MEMBERS) memberTexts.set(text, bytes);
+  }
+  return bytes;
 }
 
 /** The body with each member's value `members` name merged with the server's, ours winning. */
