@@ -2,7 +2,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appPerFile } from "./app-per-file";
 import { type PageUnderTest, setPermission } from "./app-under-test";
-import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
+import {
+  openAndTap,
+  registerServiceWorker,
+  runFor,
+  runUntil,
+  runUntilSpoken,
+  say,
+  spoken,
+} from "./page-steps";
 
 const ANDROID_CHROME =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/136.0.0.0 Mobile Safari/537.36";
@@ -235,12 +243,7 @@ describe("an alarm while the page is hidden", () => {
   it("shows a system notification through the service worker, closed on Dismiss", async () => {
     const { page, context } = await openInConversation({ serviceWorkers: "allow" });
     await context.grantPermissions(["notifications"], { origin: app.origin });
-    // The browser tests' build runs under NODE_ENV=test, which leaves out the page's own
-    // registration; the worker is registered here as the production page does.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register("/sw.js");
-      await navigator.serviceWorker.ready;
-    });
+    await registerServiceWorker(page);
     await command(page, "set alarm for 7:30 pm");
     // Allowed already: nothing to offer.
     expect(await page.getByRole("button", { name: "Allow alarm notifications" }).count()).toBe(0);

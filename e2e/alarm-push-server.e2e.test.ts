@@ -10,7 +10,15 @@ import type { SchedulerClock } from "../server/node/push-scheduler";
 import { startFakePushService } from "../server/test/fake-push-service";
 import { chromiumPath, DIST_DIR } from "./app-under-test";
 import { browserFakesScript } from "./browser-fakes";
-import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
+import {
+  openAndTap,
+  registerServiceWorker,
+  runFor,
+  runUntilSpoken,
+  say,
+  spoken,
+  wakeIntoConversation,
+} from "./page-steps";
 import { scriptPushManager } from "./scripted-push-manager";
 
 /** The server's clock, moved by the test with the page's: its timers run as it passes them. */
@@ -107,13 +115,8 @@ describe("an alarm handed to the app's own server", () => {
     await context.addInitScript(scriptPushManager, { ...made, serverKey: publicKey });
     const page = await context.newPage();
     await openAndTap(page, origin);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register("/sw.js");
-      await navigator.serviceWorker.ready;
-    });
-    await runUntil(page, () => window.__velkorTest.isSessionOpen(), "wake-word listening");
-    await say(page, "hey velkor");
-    await runUntilSpoken(page, 1);
+    await registerServiceWorker(page);
+    await wakeIntoConversation(page);
     return page;
   }
 

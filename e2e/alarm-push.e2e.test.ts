@@ -2,7 +2,16 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appPerFile } from "./app-per-file";
 import type { PageUnderTest } from "./app-under-test";
-import { openAndTap, runFor, runUntil, runUntilSpoken, say, spoken } from "./page-steps";
+import {
+  openAndTap,
+  registerServiceWorker,
+  runFor,
+  runUntil,
+  runUntilSpoken,
+  say,
+  spoken,
+  wakeIntoConversation,
+} from "./page-steps";
 import { scriptPushManager } from "./scripted-push-manager";
 import { axeViolations, listedTurns } from "./transcript-steps";
 
@@ -54,14 +63,8 @@ async function openWithPush(
   });
   const server = await fakePushRoutes(context, keyStatus);
   await openAndTap(page, app.origin);
-  // The browser tests' build leaves out the page's own registration.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register("/sw.js");
-    await navigator.serviceWorker.ready;
-  });
-  await runUntil(page, () => window.__velkorTest.isSessionOpen(), "wake-word listening");
-  await say(page, "hey velkor");
-  await runUntilSpoken(page, 1);
+  await registerServiceWorker(page);
+  await wakeIntoConversation(page);
   return { ...opening, server };
 }
 

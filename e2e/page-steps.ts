@@ -119,6 +119,24 @@ export async function runUntilSpoken(page: Page, count: number): Promise<string[
 }
 
 /**
+ * Registers the app's service worker as the production page does: the browser tests' build runs
+ * under NODE_ENV=test, which leaves the page's own registration out.
+ */
+export async function registerServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/sw.js");
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Says the wake word once listening has begun, and waits out the greeting. */
+export async function wakeIntoConversation(page: Page): Promise<void> {
+  await runUntil(page, () => window.__velkorTest.isSessionOpen(), "wake-word listening");
+  await say(page, "hey velkor");
+  await runUntilSpoken(page, 1);
+}
+
+/**
  * Hides the random circuit backdrop, so that pictures of the screen are the same on every run,
  * and waits for the fonts. A constructed style sheet, as the page's policy refuses inline styles.
  */
