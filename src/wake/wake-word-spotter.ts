@@ -45,11 +45,8 @@ export class WakeWordSpotter {
 
   constructor(templates: VoiceTemplates, sensitivity: Sensitivity) {
     this.#templates = templates.templates.map((frames) => new MatchTemplate(frames));
-    this.#warps = this.#templates.map((template) => {
-      const warp = new StreamingWarp(template.frames);
-      warp.endFrom(template.endFrom);
-      return warp;
-    });
+    // Where a path may end is set as the templates are adapted, before any frame is matched.
+    this.#warps = this.#templates.map((template) => new StreamingWarp(template.frames));
     this.#costs = new Float64Array(Math.max(...this.#templates.map((template) => template.frames)));
     this.#threshold = templates.threshold * SENSITIVITY_SCALE[sensitivity];
   }
